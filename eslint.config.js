@@ -1,0 +1,42 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+const kitOnly = ['Text', 'TextInput', 'Button', 'View', 'Pressable', 'Modal'];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', '.data/*', 'node_modules/*', 'e2e/.artifacts/*', 'expo-env.d.ts'],
+  },
+  {
+    // Development commands, the local backend and the browser tests run on Node.js.
+    files: ['scripts/**', 'backend/**', 'e2e/**', '*.config.js', '.ci/**'],
+    languageOptions: { globals: globals.node },
+    // Inlining EXPO_PUBLIC_ settings concerns the app bundle only; these run on Node.js.
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    files: ['**/*.test.{ts,tsx}', 'jest.setup.js'],
+    languageOptions: { globals: globals.jest },
+  },
+  {
+    files: ['**/*.{ts,tsx,js,jsx}'],
+    ignores: ['ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: kitOnly,
+              message: 'Use the kit in ui/: it applies the palette, the dark swap and the font scale.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+]);

@@ -1,0 +1,14 @@
+/** Unit and component tests: everything but the backend suite and the browser tests. */
+module.exports = {
+  preset: 'jest-expo',
+  roots: ['<rootDir>'],
+  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/backend/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/.data/'],
+  modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.data/'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  // jest-expo's list, plus the ES-module-only packages we use.
+  transformIgnorePatterns: [
+    '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|expo-router|react-navigation|@react-navigation/.*|react-native-svg|temporal-polyfill|temporal-spec|temporal-utils|@supabase/.*))',
+  ],
+  setupFiles: ['<rootDir>/jest.setup.js'],
+};

@@ -1,0 +1,1 @@
+export { BrandSplash as default } from '@/ui/BrandSplash';

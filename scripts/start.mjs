@@ -1,0 +1,28 @@
+// Starts everything a person needs to use the app on this machine: the local backend and the web app.
+import { spawn } from 'node:child_process';
+import { hasBackend, startBackend } from './backend-process.mjs';
+
+const backendPort = Number(process.env.VELMOR_BACKEND_PORT ?? 54321);
+const webPort = Number(process.env.VELMOR_WEB_PORT ?? 8081);
+
+let backend;
+if (hasBackend()) {
+  backend = await startBackend({ port: backendPort, inherit: true });
+  console.log(`\nLocal backend: ${backend.url}\nDevelopment mailbox (sign-in codes): ${backend.url}/mail\n`);
+}
+const web = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
+  stdio: 'inherit',
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
+});
+console.log(`\nThe app: http://localhost:${webPort}\n`);
+
+const stop = () => {
+  web.kill();
+  backend?.child.kill();
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+web.once('exit', (code) => {
+  backend?.child.kill();
+  process.exit(code ?? 0);
+});

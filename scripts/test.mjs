@@ -1,0 +1,63 @@
+// Every check a change must pass, in order, stopping at the first failure:
+// typecheck, lint, unit and component tests, backend tests, browser tests.
+// Ends with one line of totals over all test runners.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { runNodeTests } from './run-node-tests.mjs';
+import { runE2E } from './e2e.mjs';
+
+const totals = { passed: 0, failed: 0 };
+
+function finish(ok) {
+  console.log(`\n${totals.passed} passed, ${totals.failed} failed`);
+  process.exit(ok ? 0 : 1);
+}
+
+function step(name, cmd, args) {
+  console.log(`\n── ${name}`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`${name} failed`);
+    finish(false);
+  }
+}
+
+function add(name, r) {
+  totals.passed += r.passed;
+  totals.failed += r.failed;
+  if (r.code !== 0 || r.failed > 0) {
+    console.error(`${name} failed`);
+    finish(false);
+  }
+}
+
+step('typecheck', 'npx', ['tsc', '--noEmit']);
+step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+
+console.log('\n── unit and component tests');
+const report = '.jest-report.json';
+rmSync(report, { force: true });
+const jest = spawnSync('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { stdio: 'inherit' });
+const jr = existsSync(report) ? JSON.parse(readFileSync(report, 'utf8')) : { numPassedTests: 0, numFailedTests: 1 };
+rmSync(report, { force: true });
+add('unit and component tests', {
+  code: jest.status ?? 1,
+  passed: jr.numPassedTests,
+  failed: jr.numFailedTests + (jr.numRuntimeErrorTestSuites ?? 0),
+});
+
+const backendTests = existsSync('backend/test')
+  ? readdirSync('backend/test').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `backend/test/${f}`)
+  : [];
+if (backendTests.length > 0) {
+  console.log('\n── backend tests (embedded PostgreSQL)');
+  add('backend tests', await runNodeTests(backendTests, { DATABASE_URL: '' }));
+  if (process.env.TEST_DATABASE_URL) {
+    console.log('\n── backend tests (PostgreSQL server)');
+    add('backend tests on PostgreSQL', await runNodeTests(backendTests, { DATABASE_URL: process.env.TEST_DATABASE_URL }));
+  }
+}
+
+console.log('\n── browser tests');
+add('browser tests', await runE2E());
+finish(true);

@@ -3,7 +3,8 @@ module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/backend/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/.data/'],
+  // *.server.test.ts files drive a real local backend and run under node's test runner with the backend suite.
+  testPathIgnorePatterns: ['/node_modules/', '\\.server\\.test\\.tsx?$', '<rootDir>/backend/', '<rootDir>/e2e/', '<rootDir>/dist/', '<rootDir>/.data/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/.data/'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   // jest-expo's list, plus the ES-module-only packages we use.

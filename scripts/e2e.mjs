@@ -1,15 +1,19 @@
 // Browser tests: builds the web app once against a fresh in-memory backend, serves it, runs e2e/*.test.ts, stops all.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { freePort } from './ports.mjs';
 import { serveWeb } from './serve-web.mjs';
 import { hasBackend, startBackend } from './backend-process.mjs';
 import { runNodeTests } from './run-node-tests.mjs';
 
-export async function runE2E() {
+export async function runE2E(only = []) {
   const backendPort = await freePort();
   const backendUrl = `http://127.0.0.1:${backendPort}`;
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
+  const dist = mkdtempSync(join(tmpdir(), 'velmor-web-'));
+  // One export at a time on this machine: they share the bundler's cache, which --clear empties.
+  const build = spawnSync('flock', ['/tmp/velmor-web-export.lock', 'npx', 'expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: backendUrl, EXPO_NO_TELEMETRY: '1' },
   });
@@ -20,17 +24,18 @@ export async function runE2E() {
   try {
     if (hasBackend()) backend = await startBackend({ port: backendPort, args: ['--memory'] });
     const appPort = await freePort();
-    web = await serveWeb('dist', appPort);
-    const files = readdirSync('e2e').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `e2e/${f}`);
+    web = await serveWeb(dist, appPort);
+    const files = only.length > 0 ? only : readdirSync('e2e').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `e2e/${f}`);
     return await runNodeTests(files, { E2E_APP_URL: `http://127.0.0.1:${appPort}`, E2E_BACKEND_URL: backendUrl });
   } finally {
     web?.close();
     backend?.child.kill();
+    rmSync(dist, { recursive: true, force: true });
   }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const r = await runE2E();
+  const r = await runE2E(process.argv.slice(2));
   console.log(`${r.passed} passed, ${r.failed} failed`);
   process.exit(r.code === 0 && r.failed === 0 ? 0 : 1);
 }

@@ -2,9 +2,12 @@
 // typecheck, lint, unit and component tests, backend tests, browser tests.
 // Ends with one line of totals over all test runners.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { runNodeTests } from './run-node-tests.mjs';
 import { runE2E } from './e2e.mjs';
+import { serverTestFiles } from './server-tests.mjs';
 
 const totals = { passed: 0, failed: 0 };
 
@@ -35,7 +38,7 @@ step('typecheck', 'npx', ['tsc', '--noEmit']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
 
 console.log('\n── unit and component tests');
-const report = '.jest-report.json';
+const report = join(tmpdir(), `velmor-jest-${process.pid}.json`);
 rmSync(report, { force: true });
 const jest = spawnSync('npx', ['jest', '--ci', '--json', `--outputFile=${report}`], { stdio: 'inherit' });
 const jr = existsSync(report) ? JSON.parse(readFileSync(report, 'utf8')) : { numPassedTests: 0, numFailedTests: 1 };
@@ -46,9 +49,7 @@ add('unit and component tests', {
   failed: jr.numFailedTests + (jr.numRuntimeErrorTestSuites ?? 0),
 });
 
-const backendTests = existsSync('backend/test')
-  ? readdirSync('backend/test').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `backend/test/${f}`)
-  : [];
+const backendTests = serverTestFiles();
 if (backendTests.length > 0) {
   console.log('\n── backend tests (embedded PostgreSQL)');
   add('backend tests', await runNodeTests(backendTests, { DATABASE_URL: '' }));

@@ -116,7 +116,9 @@ describe('useDeferredAction', () => {
   });
 
   it('keeps defer and flush while the delay stays', () => {
-    const { result, rerender } = renderHook(({ delay }) => useDeferredAction(delay), { initialProps: { delay: 300 } });
+    const { result, rerender } = renderHook(({ delay }: { delay: number }) => useDeferredAction(delay), {
+      initialProps: { delay: 300 },
+    });
     const { defer, flush } = result.current;
     rerender({ delay: 300 });
     expect(result.current.defer).toBe(defer);

@@ -1,0 +1,2 @@
+// The browser's URL is already the WHATWG one.
+export {};

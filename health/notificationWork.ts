@@ -1,0 +1,21 @@
+import { deviceNotifications } from './deviceNotifications';
+import { createNotificationWork } from './notificationChain';
+import { notificationStore } from './notificationStore';
+
+/** The app's one notification module: every device notification task of every screen runs through it. */
+export const notificationWork = createNotificationWork({ device: deviceNotifications, store: notificationStore });
+
+/** Takes the account out of the inactive set, so its refreshes and subscription changes run again. */
+export function activateNotifications(accountId: string): void {
+  notificationWork.activateNotifications(accountId);
+}
+
+/** Marks the account inactive at once, then (queued) cancels its scheduled notifications and removes its device keys. */
+export function clearAccountNotifications(accountId: string): Promise<void> {
+  return notificationWork.clearAccountNotifications(accountId);
+}
+
+/** Clears every account found on the device but the signed-in one (null: every account). */
+export function clearInactiveNotifications(currentAccountId: string | null): Promise<void> {
+  return notificationWork.clearInactiveNotifications(currentAccountId);
+}

@@ -9,7 +9,7 @@ module.exports = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   // jest-expo's list, plus the ES-module-only packages we use.
   transformIgnorePatterns: [
-    '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|expo-router|react-navigation|@react-navigation/.*|react-native-svg|temporal-polyfill|temporal-spec|temporal-utils|@supabase/.*))',
+    '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|expo-router|react-navigation|@react-navigation/.*|react-native-svg|temporal-polyfill|temporal-spec|temporal-utils|@supabase/.*|standard-navigation))',
   ],
   setupFiles: ['<rootDir>/jest.setup.js'],
 };

@@ -1,0 +1,138 @@
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
+import { useThemeColors } from './appearance';
+import { Modal, Pressable, View } from './primitives';
+import { radii, spacing } from './tokens';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  onDismiss: () => void;
+  /** While true, neither the backdrop nor the back button dismisses (an action is running). */
+  dismissDisabled?: boolean;
+  /** What the sheet closes; the backdrop is read as this followed by "遮罩". */
+  label: string;
+  testID?: string;
+  /** Keeps the sheet clear of the on-screen keyboard. */
+  keyboard?: boolean;
+  maxHeight?: DimensionValue;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+/** A sheet over a scrim. It never hides itself: the caller does, from `onDismiss`. */
+export function BottomSheet({
+  visible,
+  onDismiss,
+  dismissDisabled = false,
+  label,
+  testID,
+  keyboard = false,
+  maxHeight = '80%',
+  style,
+  children,
+}: BottomSheetProps) {
+  const { colors } = useThemeColors();
+  const dismiss = () => {
+    if (!dismissDisabled) onDismiss();
+  };
+  const layerStyle: ViewStyle = { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim };
+  const content = (
+    <>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        accessibilityRole="button"
+        accessibilityLabel={`${label}遮罩`}
+        accessibilityState={{ disabled: dismissDisabled }}
+        disabled={dismissDisabled}
+        onPress={dismiss}
+      />
+      <View
+        testID={testID}
+        accessibilityViewIsModal
+        aria-modal
+        style={[
+          {
+            backgroundColor: colors.card,
+            borderTopLeftRadius: radii.sheet,
+            borderTopRightRadius: radii.sheet,
+            overflow: 'hidden',
+            maxHeight,
+          },
+          style,
+        ]}
+      >
+        <View
+          testID={testID === undefined ? undefined : `${testID}-handle`}
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          style={{
+            alignSelf: 'center',
+            width: 38,
+            height: 4,
+            borderRadius: 2,
+            marginTop: spacing.sectionTight - 2,
+            backgroundColor: colors.border,
+          }}
+        />
+        {children}
+      </View>
+    </>
+  );
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={dismiss}>
+      {keyboard ? (
+        <KeyboardAvoidingView behavior={Platform.OS === 'ios' ? 'padding' : 'height'} style={layerStyle}>
+          {content}
+        </KeyboardAvoidingView>
+      ) : (
+        <View style={layerStyle}>{content}</View>
+      )}
+    </Modal>
+  );
+}
+
+export interface DialogProps {
+  visible: boolean;
+  onDismiss: () => void;
+  dismissDisabled?: boolean;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+/** A card centred over a scrim; only the back button dismisses it, and not while an action runs. */
+export function Dialog({ visible, onDismiss, dismissDisabled = false, testID, style, children }: DialogProps) {
+  const { colors } = useThemeColors();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={() => {
+        if (!dismissDisabled) onDismiss();
+      }}
+    >
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: colors.scrim }}>
+        <View
+          testID={testID}
+          accessibilityViewIsModal
+          aria-modal
+          style={[
+            {
+              width: '100%',
+              maxWidth: 300,
+              backgroundColor: colors.card,
+              padding: spacing.cardLg,
+              gap: spacing.cardLg,
+              borderRadius: radii.card,
+            },
+            style,
+          ]}
+        >
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}

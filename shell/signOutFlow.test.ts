@@ -30,10 +30,10 @@ test.each([
 });
 
 test.each([
-  ['answers an error, session kept', { signOutLocally: async () => ({ error: new Error('network') }), signedInAccount: async () => ACCOUNT }, 'unconfirmed', true],
-  ['throws, session kept', { signOutLocally: () => Promise.reject(new Error('offline')), signedInAccount: async () => ACCOUNT }, 'unconfirmed', true],
+  ['answers an error, session kept', { signOutLocally: async () => ({ error: new Error('network') }), signedInAccount: async (): Promise<string | null> => ACCOUNT }, 'unconfirmed', true],
+  ['throws, session kept', { signOutLocally: () => Promise.reject(new Error('offline')), signedInAccount: async (): Promise<string | null> => ACCOUNT }, 'unconfirmed', true],
   ['answers an error, session ended', { signOutLocally: async () => ({ error: new Error('x') }) }, 'unconfirmed', false],
-  ['answers no error, yet the session lives', { signedInAccount: async () => ACCOUNT }, 'signed_out', true],
+  ['answers no error, yet the session lives', { signedInAccount: async (): Promise<string | null> => ACCOUNT }, 'signed_out', true],
   ['answers an error, session unreadable', { signOutLocally: async () => ({ error: new Error('x') }), signedInAccount: () => Promise.reject(new Error('x')) }, 'unconfirmed', true],
 ])('a sign-out that %s', async (_name, overrides, outcome, reactivated) => {
   const { calls, deps: d } = deps(overrides);

@@ -1,0 +1,151 @@
+// The local backend: one HTTP server with the auth, table, procedure, realtime and mailbox endpoints.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Auth } from './auth';
+import { DEFAULT_AUTH_LIMITS, type AuthLimits, type Clock, type ServerContext } from './context';
+import { openPglite, openPostgres, type Database } from './db';
+import { HttpError, isLoopback, send, sendJson } from './http';
+import { checkApiKey } from './identity';
+import { Mailbox } from './mailbox';
+import { migrate } from './migrate';
+import { Realtime } from './realtime';
+import { Catalogue } from './rest/catalogue';
+import { handleRpc } from './rest/rpc';
+import { handleTableRead } from './rest/tables';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** Where PGlite keeps its files and the server its signing secret; null keeps both in memory. */
+  dataDir?: string | null;
+  /** A PostgreSQL server to use instead of PGlite. */
+  databaseUrl?: string;
+  publishableKey: string;
+  clock?: Clock;
+  limits?: Partial<AuthLimits>;
+  /** Where the mailbox prints the codes it would have sent. */
+  print?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Database;
+  mailbox: Mailbox;
+  stop(): Promise<void>;
+}
+
+function signingSecret(dataDir: string | null | undefined): Buffer {
+  if (!dataDir) return randomBytes(32);
+  const file = join(dataDir, 'signing-secret');
+  if (existsSync(file)) return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+  const secret = randomBytes(32);
+  writeFileSync(file, secret.toString('base64url'), { mode: 0o600 });
+  return secret;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = options.dataDir ?? null;
+  if (dataDir) mkdirSync(dataDir, { recursive: true });
+  const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(dataDir ? join(dataDir, 'pglite') : undefined);
+  try {
+    await migrate(db);
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  let url = '';
+  const print = options.print ?? ((line: string) => console.log(line));
+  const ctx: ServerContext = {
+    db,
+    secret: signingSecret(dataDir),
+    publishableKey: options.publishableKey,
+    clock: options.clock ?? { now: () => Date.now() },
+    mailbox: new Mailbox(print),
+    limits: { ...DEFAULT_AUTH_LIMITS, ...options.limits },
+    url: () => url,
+  };
+  const auth = new Auth(ctx);
+  const catalogue = new Catalogue(db);
+  const realtime = new Realtime(ctx);
+  await realtime.start();
+
+  const route = async (req: IncomingMessage, res: ServerResponse) => {
+    const u = new URL(req.url ?? '/', 'http://localhost');
+    const path = u.pathname;
+    if (req.method === 'OPTIONS') {
+      send(res, 204, null);
+      return;
+    }
+    if (path === '/mail' || path === '/mail.json') {
+      if (!isLoopback(req)) throw new HttpError(403, { message: 'The mailbox answers only on this machine' });
+      if (path === '/mail') send(res, 200, ctx.mailbox.html(), { 'content-type': 'text/html; charset=utf-8' });
+      else sendJson(res, 200, ctx.mailbox.list(u.searchParams.get('to') ?? undefined));
+      return;
+    }
+    if (path.startsWith('/auth/v1/')) {
+      checkApiKey(ctx, req, u);
+      await auth.handle(req, res, u, path.slice('/auth/v1'.length));
+      return;
+    }
+    if (path.startsWith('/rest/v1/')) {
+      checkApiKey(ctx, req, u);
+      const rest = decodeURIComponent(path.slice('/rest/v1/'.length));
+      const rpc = rest.match(/^rpc\/([A-Za-z_][A-Za-z0-9_]*)$/);
+      if (rpc) {
+        if (!['POST', 'GET', 'HEAD'].includes(req.method ?? '')) throw new HttpError(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${req.method}` });
+        await handleRpc(ctx, catalogue, req, res, u, rpc[1]);
+        return;
+      }
+      if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(rest)) {
+        if (req.method === 'GET' || req.method === 'HEAD') {
+          await handleTableRead(ctx, catalogue, req, res, u, rest);
+          return;
+        }
+        // Every write goes through a procedure, which checks the caller before it writes.
+        throw new HttpError(405, { code: 'PGRST117', details: null, hint: 'Write through a procedure.', message: `Unsupported HTTP method: ${req.method}` });
+      }
+      throw new HttpError(404, { code: 'PGRST125', details: null, hint: null, message: `Invalid path specified in request URL` });
+    }
+    // Storage and server functions mount here once they exist.
+    if (path === '/' || path === '/health') {
+      sendJson(res, 200, { name: 'velmor local backend' });
+      return;
+    }
+    throw new HttpError(404, { message: 'Not found' });
+  };
+
+  const server: Server = createServer((req, res) => {
+    route(req, res).catch((e: unknown) => {
+      if (res.headersSent) {
+        res.end();
+        return;
+      }
+      if (e instanceof HttpError) sendJson(res, e.status, e.body);
+      else sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'internal server error' });
+    });
+  });
+  server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 54321, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  url = `http://127.0.0.1:${port}`;
+  return {
+    url,
+    port,
+    db,
+    mailbox: ctx.mailbox,
+    async stop() {
+      await realtime.stop();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,40 @@
+// What every endpoint of the server shares.
+import type { Database } from './db';
+import type { Mailbox } from './mailbox';
+import type { Claims } from './tokens';
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export interface AuthLimits {
+  codeLifetimeSeconds: number;
+  codeIntervalSeconds: number;
+  maxWrongAttempts: number;
+  accessTokenSeconds: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  codeLifetimeSeconds: 600,
+  codeIntervalSeconds: 60,
+  maxWrongAttempts: 5,
+  accessTokenSeconds: 3600,
+};
+
+export interface ServerContext {
+  db: Database;
+  secret: Buffer;
+  publishableKey: string;
+  clock: Clock;
+  mailbox: Mailbox;
+  limits: AuthLimits;
+  /** The address clients use, for the issuer claim. */
+  url: () => string;
+}
+
+/** The role and claims a request runs as. */
+export interface Caller {
+  role: 'anon' | 'authenticated';
+  claims: Claims;
+}

@@ -1,0 +1,135 @@
+// Turns a parsed read into SQL. Identifiers come only from the catalogue and are quoted;
+// every value of the request travels as a parameter, cast to the type of what it is compared with.
+import { restError } from '../http';
+import type { Columns } from './catalogue';
+import { outputName, parseList, unquote, type ColumnRef, type Filter, type OrderTerm, type SelectItem } from './grammar';
+
+export class Params {
+  readonly values: unknown[];
+  constructor(initial: unknown[] = []) {
+    this.values = [...initial];
+  }
+  add(v: unknown): string {
+    this.values.push(v);
+    return `$${this.values.length}`;
+  }
+}
+
+export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+export interface Source {
+  /** The FROM item, aliased `_t` by the caller. */
+  from: string;
+  columns: Columns;
+  /** For error messages: the table or function name. */
+  label: string;
+  /** Parameters the FROM item itself uses ($1…). */
+  params?: unknown[];
+}
+
+const COMPARE: Record<string, string> = { eq: '=', neq: '<>', lt: '<', lte: '<=', gt: '>', gte: '>=' };
+
+function unknownColumn(label: string, column: string) {
+  return restError(400, '42703', `column ${label}.${column} does not exist`);
+}
+
+function refSql(ref: ColumnRef, source: Source, params: Params): { sql: string; type: string } {
+  const type = source.columns.get(ref.column);
+  if (type === undefined) throw unknownColumn(source.label, ref.column);
+  let sql = `_t.${quoteIdent(ref.column)}`;
+  if (ref.path.length === 0) return { sql, type };
+  if (type !== 'json' && type !== 'jsonb') {
+    throw restError(400, '42883', `operator does not exist: ${type} -> unknown`, null, 'JSON steps apply only to json columns');
+  }
+  for (const step of ref.path) {
+    const key = /^\d+$/.test(step.key) ? `${params.add(Number(step.key))}::int` : `${params.add(step.key)}::text`;
+    sql = `(${sql} ${step.arrow} ${key})`;
+  }
+  return { sql, type: ref.path[ref.path.length - 1].arrow === '->>' ? 'text' : type };
+}
+
+function condSql(f: Extract<Filter, { kind: 'cond' }>, source: Source, params: Params): string {
+  const { sql: lhs, type } = refSql(f.ref, source, params);
+  let out: string;
+  switch (f.op) {
+    case 'eq':
+    case 'neq':
+    case 'lt':
+    case 'lte':
+    case 'gt':
+    case 'gte':
+      out = `${lhs} ${COMPARE[f.op]} ${params.add(unquote(f.value))}::${type}`;
+      break;
+    case 'like':
+    case 'ilike':
+      out = `${lhs}::text ${f.op} ${params.add(unquote(f.value).replace(/\*/g, '%'))}`;
+      break;
+    case 'is': {
+      const v = f.value.toLowerCase();
+      if (!['null', 'true', 'false', 'unknown'].includes(v)) {
+        throw restError(400, 'PGRST100', `"failed to parse filter (is.${f.value})" (line 1, column 4)`, 'is takes null, true, false or unknown');
+      }
+      out = `${lhs} is ${v}`;
+      break;
+    }
+    case 'in': {
+      const items = parseList(f.value);
+      out = items.length === 0 ? 'false' : `${lhs} in (${items.map((v) => `${params.add(v)}::${type}`).join(', ')})`;
+      break;
+    }
+  }
+  return f.negated ? `not (${out})` : out;
+}
+
+export function filterSql(f: Filter, source: Source, params: Params): string {
+  if (f.kind === 'cond') return condSql(f, source, params);
+  const inner = `(${f.items.map((i) => filterSql(i, source, params)).join(f.and ? ' and ' : ' or ')})`;
+  return f.negated ? `not ${inner}` : inner;
+}
+
+export function selectListSql(items: SelectItem[], source: Source, params: Params): string {
+  return items
+    .map((item) => {
+      if (item.ref === '*') return [...source.columns.keys()].map((c) => `_t.${quoteIdent(c)}`).join(', ') || '_t.*';
+      const { sql } = refSql(item.ref, source, params);
+      return `${sql} as ${quoteIdent(item.alias ?? outputName(item.ref))}`;
+    })
+    .join(', ');
+}
+
+export function orderSql(terms: OrderTerm[], source: Source, params: Params): string {
+  if (terms.length === 0) return '';
+  const parts = terms.map((t) => {
+    const { sql } = refSql(t.ref, source, params);
+    return `${sql} ${t.descending ? 'desc' : 'asc'}${t.nulls ? ` nulls ${t.nulls}` : ''}`;
+  });
+  return ` order by ${parts.join(', ')}`;
+}
+
+export interface Read {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderTerm[];
+  limit: number | null;
+  offset: number | null;
+}
+
+/** The SQL that answers a read as one JSON array text, with its row count; and the SQL of its exact count. */
+export function readSql(read: Read, source: Source) {
+  const params = new Params(source.params);
+  const list = selectListSql(read.select, source, params);
+  const where = read.filters.length ? ` where ${read.filters.map((f) => filterSql(f, source, params)).join(' and ')}` : '';
+  const order = orderSql(read.order, source, params);
+  const limit = read.limit !== null ? ` limit ${params.add(read.limit)}::bigint` : '';
+  const offset = read.offset ? ` offset ${params.add(read.offset)}::bigint` : '';
+  const inner = `select ${list} from ${source.from} as _t${where}${order}${limit}${offset}`;
+  // The count needs the filters alone; select-list steps number their parameters first, so build it apart.
+  const countParams = new Params(source.params);
+  const countWhere = read.filters.length ? ` where ${read.filters.map((f) => filterSql(f, source, countParams)).join(' and ')}` : '';
+  return {
+    sql: `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${inner}) as _r`,
+    params: params.values,
+    countSql: `select count(*)::int as n from ${source.from} as _t${countWhere}`,
+    countParams: countParams.values,
+  };
+}

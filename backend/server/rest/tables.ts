@@ -1,0 +1,88 @@
+// Table reads (GET and HEAD /rest/v1/TABLE).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServerContext } from '../context';
+import { restError, send } from '../http';
+import { callerOf } from '../identity';
+import { runAs } from '../run';
+import { readSql, type Read, type Source } from './build';
+import type { Catalogue } from './catalogue';
+import { parseCount, parseFilterParam, parseOrder, parseSelect, type Filter } from './grammar';
+
+const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
+
+export function parseRead(url: URL, req: IncomingMessage): Read {
+  const filters: Filter[] = [];
+  for (const [key, value] of url.searchParams) {
+    if (RESERVED.has(key) || key === 'apikey') continue;
+    filters.push(parseFilterParam(key, value));
+  }
+  let limit = parseCount(url.searchParams.get('limit'), 'limit');
+  let offset = parseCount(url.searchParams.get('offset'), 'offset');
+  const range = req.headers.range;
+  if (typeof range === 'string' && limit === null && offset === null) {
+    const m = range.match(/^(?:items=)?(\d+)-(\d*)$/);
+    if (!m) throw restError(416, 'PGRST103', 'Requested range not satisfiable', `malformed range ${range}`);
+    offset = Number(m[1]);
+    if (m[2] !== '') limit = Math.max(0, Number(m[2]) - offset + 1);
+  }
+  return { select: parseSelect(url.searchParams.get('select')), filters, order: parseOrder(url.searchParams.get('order')), limit, offset };
+}
+
+export function wantsObject(req: IncomingMessage) {
+  return (req.headers.accept ?? '').startsWith('application/vnd.pgrst.object+json');
+}
+
+export function wantsExactCount(req: IncomingMessage) {
+  return /count=exact/.test(String(req.headers.prefer ?? ''));
+}
+
+export function singleRowError(n: number) {
+  return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
+/** Sends a read's answer: the array, or the one object asked for, with the range it covers. */
+export function sendRows(
+  req: IncomingMessage,
+  res: ServerResponse,
+  body: string,
+  n: number,
+  offset: number,
+  total: number | null,
+) {
+  const object = wantsObject(req);
+  if (object && n !== 1) throw singleRowError(n);
+  const range = `${n === 0 ? '*' : `${offset}-${offset + n - 1}`}/${total ?? '*'}`;
+  const text = object ? JSON.stringify((JSON.parse(body) as unknown[])[0]) : body;
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'content-range': range };
+  send(res, 200, req.method === 'HEAD' ? null : text, headers);
+}
+
+export async function handleTableRead(ctx: ServerContext, catalogue: Catalogue, req: IncomingMessage, res: ServerResponse, url: URL, table: string) {
+  const caller = callerOf(ctx, req);
+  const read = parseRead(url, req);
+  const columns = await catalogue.table(table);
+  if (!columns) {
+    throw restError(404, '42P01', `relation "public.${table}" does not exist`);
+  }
+  const source: Source = { from: `public.${quoteTable(table)}`, columns, label: table };
+  let q;
+  try {
+    q = readSql(read, source);
+  } catch (e) {
+    // A column made after the catalogue was read: look again once before refusing.
+    catalogue.invalidate();
+    const fresh = await catalogue.table(table);
+    if (!fresh) throw e;
+    q = readSql(read, { ...source, columns: fresh });
+  }
+  const { sql, params, countSql, countParams } = q;
+  const exact = wantsExactCount(req);
+  const { body, n, total } = await runAs(ctx, caller, async (tx) => {
+    const r = (await tx.query<{ body: string; n: number }>(sql, params)).rows[0];
+    const total = exact ? (await tx.query<{ n: number }>(countSql, countParams)).rows[0].n : null;
+    return { ...r, total };
+  });
+  sendRows(req, res, body, n, read.offset ?? 0, total);
+}
+
+const quoteTable = (t: string) => `"${t.replace(/"/g, '""')}"`;

@@ -1,0 +1,53 @@
+// Every request runs in one transaction as the role and claims of its caller, so the
+// row-level security of the migrations decides what it may read and do.
+import type { Caller, ServerContext } from './context';
+import type { Queryable } from './db';
+import { HttpError, restError } from './http';
+
+export async function runAs<T>(ctx: ServerContext, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
+        caller.role,
+        JSON.stringify(caller.claims),
+      ]);
+      return fn(tx);
+    });
+  } catch (e) {
+    throw toHttpError(e, caller);
+  }
+}
+
+interface PgErrorLike {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+/** The status the hosted service answers a database error with. */
+export function statusOfSqlState(code: string, caller?: Caller): number {
+  if (code === '42501') return caller?.role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '25006') return 405;
+  if (code === 'P0001' || code.startsWith('22') || code.startsWith('23') || code.startsWith('42')) return 400;
+  if (code.startsWith('08') || code.startsWith('53')) return 503;
+  if (/^(09|0L|0P|25|2D|38|39|3B|40|54|55|57|58|F0|HV|P0|XX)/.test(code)) return code.startsWith('0L') || code.startsWith('0P') ? 403 : 500;
+  return 400;
+}
+
+export function toHttpError(e: unknown, caller?: Caller): HttpError {
+  if (e instanceof HttpError) return e;
+  const pe = e as PgErrorLike;
+  if (pe && typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
+    return restError(
+      statusOfSqlState(pe.code, caller),
+      pe.code,
+      String(pe.message ?? ''),
+      typeof pe.detail === 'string' ? pe.detail : null,
+      typeof pe.hint === 'string' ? pe.hint : null,
+    );
+  }
+  return restError(500, 'XX000', 'internal server error');
+}

@@ -3,9 +3,13 @@
 -- app roles: every write goes through a security definer procedure in a later file.
 
 -- Objects created from here on are closed to the app roles until a migration opens them.
-alter default privileges in schema public revoke all on tables from public, anon, authenticated;
-alter default privileges in schema public revoke all on sequences from public, anon, authenticated;
-alter default privileges in schema public revoke execute on functions from public, anon, authenticated;
+-- (One grantee per statement: the embedded database keeps only the last of a list here.)
+alter default privileges in schema public revoke all on tables from anon;
+alter default privileges in schema public revoke all on tables from authenticated;
+alter default privileges in schema public revoke all on sequences from anon;
+alter default privileges in schema public revoke all on sequences from authenticated;
+alter default privileges in schema public revoke execute on functions from anon;
+alter default privileges in schema public revoke execute on functions from authenticated;
 
 -- ---------------------------------------------------------------------------------------
 -- Text helpers shared by checks and procedures
@@ -396,23 +400,6 @@ begin
 end;
 $$;
 
--- Tells listeners (the local backend's realtime) which baby changed.
-create function public.baby_changes_notify() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  perform pg_catalog.pg_notify('baby_changes', pg_catalog.json_build_object(
-    'op', tg_op,
-    'baby_id', coalesce(new.baby_id, old.baby_id),
-    'version', coalesce(new.version, old.version))::text);
-  return null;
-end;
-$$;
-
-create trigger baby_changes_notify after insert or update or delete on public.baby_changes
-  for each row execute function public.baby_changes_notify();
-
 -- ---------------------------------------------------------------------------------------
 -- Membership helpers for policies and procedures
 -- ---------------------------------------------------------------------------------------
@@ -493,9 +480,17 @@ $$;
 -- caregiver_invitations, invitation_claim_attempts, backend_settings, photo_objects,
 -- photo_cleanup_jobs and timer_requests have no policy: only procedures reach them.
 
-revoke all on all tables in schema public from public, anon, authenticated;
-revoke all on all sequences in schema public from public, anon, authenticated;
-revoke execute on all functions in schema public from public, anon, authenticated;
+-- Functions are executable by PUBLIC unless revoked one by one; every later migration
+-- revokes its own functions the same way.
+revoke all on all tables in schema public from public;
+revoke all on all tables in schema public from anon;
+revoke all on all tables in schema public from authenticated;
+revoke all on all sequences in schema public from public;
+revoke all on all sequences in schema public from anon;
+revoke all on all sequences in schema public from authenticated;
+revoke execute on all functions in schema public from public;
+revoke execute on all functions in schema public from anon;
+revoke execute on all functions in schema public from authenticated;
 
 grant select on
   public.profiles, public.babies, public.baby_changes, public.caregiver_identities,

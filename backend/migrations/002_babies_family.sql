@@ -347,9 +347,22 @@ begin
 end;
 $$;
 
+revoke execute on all functions in schema public from public;
+revoke execute on all functions in schema public from anon;
+revoke execute on all functions in schema public from authenticated;
+
+grant execute on function public.member_baby_ids() to authenticated;
+grant execute on function public.is_baby_member(uuid) to authenticated;
 grant execute on function public.save_baby(uuid, integer, text, text, date, numeric, numeric, text, text)
   to authenticated;
 grant execute on function public.list_caregiver_identities(uuid) to authenticated;
 grant execute on function public.list_baby_members(uuid) to authenticated;
 grant execute on function public.claim_caregiver_invitation(text) to authenticated;
 grant execute on function public.save_profile(text) to authenticated;
+-- Without a session the procedures answer "authentication_required" themselves, so the
+-- anonymous role may call them too.
+grant execute on function public.save_baby(uuid, integer, text, text, date, numeric, numeric, text, text) to anon;
+grant execute on function public.list_caregiver_identities(uuid) to anon;
+grant execute on function public.list_baby_members(uuid) to anon;
+grant execute on function public.claim_caregiver_invitation(text) to anon;
+grant execute on function public.save_profile(text) to anon;

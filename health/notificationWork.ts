@@ -1,9 +1,13 @@
 import { deviceNotifications } from './deviceNotifications';
 import { createNotificationWork } from './notificationChain';
+import { createReconciler } from './notificationReconcile';
 import { notificationStore } from './notificationStore';
 
 /** The app's one notification module: every device notification task of every screen runs through it. */
 export const notificationWork = createNotificationWork({ device: deviceNotifications, store: notificationStore });
+
+/** The only place that schedules device notifications; its runs wait on their own chain. */
+export const reconcileNotifications = createReconciler({ device: deviceNotifications, store: notificationStore });
 
 /** Takes the account out of the inactive set, so its refreshes and subscription changes run again. */
 export function activateNotifications(accountId: string): void {

@@ -1,1 +1,0 @@
-export { BrandSplash as default } from '@/ui/BrandSplash';

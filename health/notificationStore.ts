@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as keyValue from '@/device/keyValue';
 
 /** The device key-value operations the notification module needs. */
 export interface KeyValueStore {
@@ -9,8 +9,8 @@ export interface KeyValueStore {
 }
 
 export const notificationStore: KeyValueStore = {
-  getItem: (key) => AsyncStorage.getItem(key),
-  setItem: (key, value) => AsyncStorage.setItem(key, value),
-  getAllKeys: () => AsyncStorage.getAllKeys(),
-  multiRemove: (keys) => AsyncStorage.multiRemove(keys),
+  getItem: keyValue.getItem,
+  setItem: keyValue.setItem,
+  getAllKeys: keyValue.getAllKeys,
+  multiRemove: keyValue.removeItems,
 };

@@ -1,1 +1,1 @@
-export { PendingScreen as default } from '@/shell/PendingScreen';
+export { PendingBabyTab as default } from '@/shell/PendingScreen';

@@ -26,7 +26,7 @@ const localStorageDouble = {
 function load(): DeviceNotifications {
   let loaded!: DeviceNotifications;
   jest.isolateModules(() => {
-    loaded = require('./deviceNotifications.web').deviceNotifications;
+    loaded = jest.requireActual<typeof import('./deviceNotifications.web')>('./deviceNotifications.web').deviceNotifications;
   });
   return loaded;
 }

@@ -136,7 +136,7 @@ describe('list_caregiver_identities and list_baby_members', () => {
 
     // The narrowed column list the app asks for.
     const narrow = await dad.client.rpc('list_caregiver_identities', { p_baby_id: baby.id }).select('id,baby_id,title,status');
-    assert.deepEqual(Object.keys(narrow.data![0]).sort(), ['baby_id', 'id', 'status', 'title']);
+    assert.deepEqual(Object.keys((narrow.data as Record<string, unknown>[])[0]).sort(), ['baby_id', 'id', 'status', 'title']);
 
     const members = await dad.client.rpc('list_baby_members', { p_baby_id: baby.id });
     assert.equal(members.error, null);

@@ -33,7 +33,7 @@ function sameRow(a: BabyListItem, b: BabyListItem): boolean {
  * Keeps unchanged rows, and an unchanged list, as the same objects, so screens that depend on
  * `babies` or on one baby do not re-read or redraw when a reload brought nothing new.
  */
-export function mergeBabies(previous: readonly BabyListItem[], next: readonly BabyListItem[]): readonly BabyListItem[] {
+export function mergeBabies(previous: BabyListItem[], next: readonly BabyListItem[]): BabyListItem[] {
   const byId = new Map(previous.map((row) => [row.id, row]));
   const merged = next.map((row) => {
     const old = byId.get(row.id);

@@ -68,7 +68,7 @@ describe('useScreenClock', () => {
     jest.setSystemTime(at('2024-05-01T10:00:00Z'));
     mockRoute.focused = false;
     mockRoute.segments = ['babies', '[babyId]', 'formula'];
-    const { result, rerender } = renderHook(({ tabs }) => useScreenClock('Asia/Shanghai', true, tabs), {
+    const { result, rerender } = renderHook(({ tabs }: { tabs: boolean }) => useScreenClock('Asia/Shanghai', true, tabs), {
       initialProps: { tabs: true },
     });
     expect(result.current.focused).toBe(false);

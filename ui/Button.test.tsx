@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { Button } from './Button';
 import { darkPalette, lightPalette } from './palette';
-import { KitContexts } from './testContexts';
+import { KitContexts } from './KitContexts';
 
 function looks(label: string) {
   const button = screen.getByRole('button', { name: label });

@@ -3,7 +3,7 @@ import { Modal as RNModal, StyleSheet } from 'react-native';
 import { BottomSheet, Dialog } from './overlays';
 import { Text } from './primitives';
 import { darkPalette } from './palette';
-import { KitContexts } from './testContexts';
+import { KitContexts } from './KitContexts';
 
 // The sheet is a modal container, so readers (and the queries) skip the backdrop beside it.
 const requestClose = () => screen.UNSAFE_getByType(RNModal).props.onRequestClose();

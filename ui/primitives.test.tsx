@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Modal as RNModal, StyleSheet, type ViewStyle } from 'react-native';
 import { FieldLabel, Link, Modal, Pressable, Text, TextInput, View } from './primitives';
 import { darkPalette, lightPalette } from './palette';
-import { KitContexts } from './testContexts';
+import { KitContexts } from './KitContexts';
 
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) as ViewStyle & { color?: string; fontSize?: number; lineHeight?: number };
 

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from './primitives';
 import { EmptyState, ErrorState, Skeleton, type IconProps } from './states';
 import { darkPalette, lightPalette } from './palette';
-import { KitContexts } from './testContexts';
+import { KitContexts } from './KitContexts';
 
 const hidden = { includeHiddenElements: true };
 const drawn: IconProps[] = [];

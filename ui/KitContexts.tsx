@@ -3,7 +3,7 @@ import { AppearanceContext, type AppearanceState } from './appearance';
 import { FontPreferenceContext, type FontPreferenceState } from './fontPreference';
 import { darkPalette, lightPalette } from './palette';
 
-/** Test wrapper: the kit under a fixed appearance and font scale, without the loading providers. */
+/** The kit under a fixed appearance and font scale, without the loading providers: for previews and tests. */
 export function KitContexts({ dark = false, scale = 1, children }: { dark?: boolean; scale?: number; children: ReactNode }) {
   const appearance: AppearanceState = {
     mode: dark ? 'dark' : 'light',

@@ -8,7 +8,7 @@ import { darkPalette, lightPalette, type Palette } from './palette';
 export type AppearanceMode = 'system' | 'light' | 'dark';
 export const appearanceModes: readonly AppearanceMode[] = ['system', 'light', 'dark'];
 
-export const APPEARANCE_KEY = 'velmor-device-appearance-v1';
+const APPEARANCE_KEY = 'velmor-device-appearance-v1';
 const LOAD_FAILED = '外观设置读取失败，请重试。';
 const SAVE_FAILED = '外观保存失败，原设置未更改。';
 
@@ -135,7 +135,7 @@ export function AppearanceProvider({ children }: { children: ReactNode }) {
 }
 
 /** The router's standard theme for the appearance, with the palette's colours where the router draws. */
-export function navigationThemeFor(dark: boolean, colors: Palette): Theme {
+function navigationThemeFor(dark: boolean, colors: Palette): Theme {
   const base = dark ? DarkTheme : DefaultTheme;
   return {
     ...base,

@@ -4,7 +4,7 @@ import { getItem, setItem } from '@/device/keyValue';
 /** The allowed text scales, smallest first; the settings slider steps through them by index. */
 export const fontScales: readonly number[] = [0.875, 1, 1.25, 1.4];
 
-export const FONT_SCALE_KEY = 'velmor-device-font-scale-v2';
+const FONT_SCALE_KEY = 'velmor-device-font-scale-v2';
 const LOAD_FAILED = '字号偏好读取失败，请重试。';
 const SAVE_FAILED = '字号保存失败，原设置未更改。';
 

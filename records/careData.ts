@@ -236,7 +236,7 @@ function num(data: Record<string, unknown>, key: string, max: number, min = 0): 
 }
 
 function optionalMinutes(data: Record<string, unknown>): void {
-  if (data.durationMin !== undefined) num(data, 'durationMin', CARE_LIMITS.minutes);
+  if ('durationMin' in data) num(data, 'durationMin', CARE_LIMITS.minutes);
 }
 
 function text(data: Record<string, unknown>, key: string, max: number, required = false): string {

@@ -1,12 +1,16 @@
+import { useEffect } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RefreshCenterProvider, useRefreshCenter, useRefreshTask, type RefreshCenter } from './refreshCenter';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-let centre: RefreshCenter | null = null;
+const seen: { centre: RefreshCenter | null } = { centre: null };
 function Task({ answer, enabled = true }: { answer: boolean; enabled?: boolean }) {
-  centre = useRefreshCenter();
+  const centre = useRefreshCenter();
+  useEffect(() => {
+    seen.centre = centre;
+  });
   // A new function on every render, as screens hand over.
   useRefreshTask('records', async () => answer, enabled);
   return null;
@@ -31,7 +35,7 @@ test('a registered task runs in its latest form and its outcome shows in the bub
       </RefreshCenterProvider>
     </SafeAreaProvider>,
   );
-  await act(() => centre!.refresh('records'));
+  await act(() => seen.centre!.refresh('records'));
   expect(screen.getByTestId('refresh-feedback').props.children).toBe('记录已更新');
 });
 
@@ -44,12 +48,13 @@ test('switching the task off removes its registration', async () => {
       </RefreshCenterProvider>
     </SafeAreaProvider>,
   );
-  await act(() => centre!.refresh('records'));
+  await act(() => seen.centre!.refresh('records'));
   // With nothing registered the run counts as a success.
   expect(screen.getByTestId('refresh-feedback').props.children).toBe('记录已更新');
 });
 
 test('outside the tab group there is no centre and registering does nothing', () => {
+  seen.centre = null;
   render(<Task answer />);
-  expect(centre).toBeNull();
+  expect(seen.centre).toBeNull();
 });

@@ -10,7 +10,7 @@ import {
   type TabKey,
 } from './refreshCenterCore';
 
-export type { RefreshFeedback, RefreshTask, ScrollTopHandler, TabKey } from './refreshCenterCore';
+export type { RefreshCenter, RefreshFeedback, RefreshTask, ScrollTopHandler, TabKey } from './refreshCenterCore';
 
 export const RefreshCenterContext = createContext<RefreshCenter | null>(null);
 

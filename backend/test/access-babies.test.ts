@@ -150,9 +150,11 @@ describe('direct writes', () => {
     for (const client of [owner.client, caregiver.client, backend.client()]) {
       for (const table of [...READABLE_TABLES, ...PRIVATE_TABLES, 'profiles']) {
         const column = table === 'profiles' ? 'user_id' : table === 'backend_settings' ? 'id' : key(table);
-        const inserted = await client.from(table).insert({ [column]: table === 'babies' ? randomUUID() : baby.id });
+        const row: Record<string, string> = { [column]: table === 'babies' ? randomUUID() : baby.id };
+        // The rows are deliberately incomplete: the refusal must come before any check.
+        const inserted = await client.from(table).insert(row as never);
         assert.ok(inserted.error, `insert into ${table}`);
-        const updated = await client.from(table).update({ [column]: baby.id }).eq(column, baby.id);
+        const updated = await client.from(table).update({ [column]: baby.id } as never).eq(column, baby.id);
         assert.ok(updated.error, `update of ${table}`);
         const deleted = await client.from(table).delete().eq(column, baby.id);
         assert.ok(deleted.error, `delete from ${table}`);

@@ -4,6 +4,12 @@ import { FieldLabel, Link, Modal, Pressable, Text, TextInput, View } from './pri
 import { darkPalette, lightPalette } from './palette';
 import { KitContexts } from './KitContexts';
 
+let mockFontScale = 1;
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: () => ({ width: 400, height: 800, scale: 2, fontScale: mockFontScale }),
+}));
+
 const flat = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style) as ViewStyle & { color?: string; fontSize?: number; lineHeight?: number };
 
 describe('dark swap of View and Pressable', () => {
@@ -91,6 +97,29 @@ describe('text sizing and colour', () => {
     render(<Text testID="t">x</Text>);
     expect(flat('t')).toMatchObject({ fontSize: 14, color: lightPalette.text });
   });
+});
+
+test('a change of the system font scale re-creates Text and Link but not TextInput', () => {
+  const mounts = { text: 0, link: 0, input: 0 };
+  // Stable callbacks, so they run again only when a new element is created.
+  const counter = (name: keyof typeof mounts) => (instance: unknown) => {
+    if (instance) mounts[name] += 1;
+  };
+  const refs = { text: counter('text'), link: counter('link'), input: counter('input') };
+  const tree = () => (
+    <>
+      <Text ref={refs.text}>x</Text>
+      <Link ref={refs.link} href="/">
+        y
+      </Link>
+      <TextInput ref={refs.input} />
+    </>
+  );
+  mockFontScale = 1;
+  const { rerender } = render(tree());
+  mockFontScale = 1.3;
+  rerender(tree());
+  expect(mounts).toEqual({ text: 2, link: 2, input: 1 });
 });
 
 test.each([

@@ -162,7 +162,7 @@ export function parseCareFields(value: unknown): CareFields {
 }
 
 /** The baby-local date-time text of an instant: seconds always, a fraction only when there is one. */
-export function localDateTimeText(instant: Temporal.Instant, timezone: string): string {
+function localDateTimeText(instant: Temporal.Instant, timezone: string): string {
   return instant.toZonedDateTimeISO(timezone).toPlainDateTime().toString();
 }
 

@@ -1,3 +1,4 @@
+import type { ComponentRef, Ref } from 'react';
 import {
   Modal as RNModal,
   Pressable as RNPressable,
@@ -21,12 +22,13 @@ import { useFontPreference } from './fontPreference';
 import { darkSurfaces } from './palette';
 import { fontSize } from './tokens';
 
-export type ViewProps = RNViewProps;
-export type PressableProps = RNPressableProps;
+// Refs pass through to the toolkit element, for focus and for measuring a view on screen.
+export type ViewProps = RNViewProps & { ref?: Ref<ComponentRef<typeof RNView>> };
+export type PressableProps = RNPressableProps & { ref?: Ref<ComponentRef<typeof RNView>> };
 export type ModalProps = RNModalProps;
-export type TextProps = RNTextProps;
-export type TextInputProps = RNTextInputProps;
-export type LinkProps = RouterLinkProps;
+export type TextProps = RNTextProps & { ref?: Ref<ComponentRef<typeof RNText>> };
+export type TextInputProps = RNTextInputProps & { ref?: Ref<ComponentRef<typeof RNTextInput>> };
+export type LinkProps = RouterLinkProps & { ref?: Ref<ComponentRef<typeof RNText>> };
 
 /** The style with the light surface literals replaced by their dark counterparts. */
 function swapSurfaces<S extends ViewStyle>(style: StyleProp<S>): StyleProp<S> {

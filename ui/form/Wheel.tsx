@@ -34,6 +34,8 @@ export function Wheel({ label, unit, value, count, onChange, testID }: WheelProp
   const pendingJump = useRef<number | null>(null);
   const offset = useRef(recenterIndex(value, count) * WHEEL_ROW);
   const placed = useRef(false);
+  // The row a key or an accessibility action is turning to, so that presses quicker than the scroll add up.
+  const aimedRow = useRef<number | null>(null);
   const report = useRef(onChange);
   useEffect(() => {
     report.current = onChange;
@@ -46,6 +48,7 @@ export function Wheel({ label, unit, value, count, onChange, testID }: WheelProp
 
   const settle = useCallback(
     (y: number) => {
+      aimedRow.current = null;
       const { value: next, recenter } = resolveWheel(y, count);
       report.current(next);
       const target = recenter * WHEEL_ROW;
@@ -74,6 +77,7 @@ export function Wheel({ label, unit, value, count, onChange, testID }: WheelProp
 
   const touchBegins = useCallback(() => {
     touching.current = true;
+    aimedRow.current = null;
     cancelSettle();
   }, [cancelSettle]);
 
@@ -106,9 +110,10 @@ export function Wheel({ label, unit, value, count, onChange, testID }: WheelProp
   };
 
   const turn = (rows: number) => {
-    const row = Math.round(offset.current / WHEEL_ROW) + rows;
-    const y = Math.min(WHEEL_COPIES * count - 1, Math.max(0, row)) * WHEEL_ROW;
-    ref.current?.scrollTo({ y, animated: true });
+    const from = aimedRow.current ?? Math.round(offset.current / WHEEL_ROW);
+    const row = Math.min(WHEEL_COPIES * count - 1, Math.max(0, from + rows));
+    aimedRow.current = row;
+    ref.current?.scrollTo({ y: row * WHEEL_ROW, animated: true });
   };
 
   const onAccessibilityAction = (e: AccessibilityActionEvent) => {

@@ -89,6 +89,19 @@ describe('Wheel', () => {
     expect(scrollTo).toHaveBeenLastCalledWith({ y: 62 * 44, animated: true });
   });
 
+  it('screen-reader increments add up before the scroll catches up, and stop at the last row', () => {
+    const { wheel } = renderHourWheel(22);
+    fireEvent(wheel, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    fireEvent(wheel, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 48 * 44, animated: true });
+    fireEvent(wheel, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 47 * 44, animated: true });
+    fireEvent(wheel, 'scrollBeginDrag', at(47));
+    fireEvent(wheel, 'scrollEndDrag', at(70));
+    for (let i = 0; i < 5; i++) fireEvent(wheel, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 71 * 44, animated: true });
+  });
+
   it('drops a pending settle when it goes away', () => {
     const onChange = jest.fn();
     const { unmount } = render(<Wheel label="小时" unit="时" value={3} count={24} onChange={onChange} />);

@@ -182,6 +182,8 @@ export class Realtime {
           }
           ch.token = token;
         }
+        // The client waits for an answer to every push it numbered.
+        if (m.ref) this.reply(conn, m, 'ok', {});
         return;
       }
       case 'phx_leave': {
@@ -233,10 +235,11 @@ export class Realtime {
     }
     await this.ensureTrigger();
     const ch: Channel = { topic: m.topic, joinRef: m.joinRef, bindings, token, readable: new Map() };
-    conn.channels.set(m.topic, ch);
     for (const b of bindings) {
-      if (b.key) ch.readable.set(b.key, (await this.readAs(ch, b.key)) !== null);
+      if (b.key) ch.readable.set(b.key, await this.canRead(ch, b.key));
     }
+    // Changes are delivered from the reply on, once the client knows the binding ids.
+    conn.channels.set(m.topic, ch);
     this.reply(conn, m, 'ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
     });
@@ -251,17 +254,17 @@ export class Realtime {
     }
   }
 
-  /** The row as the channel's subscriber sees it now, or null when it may not read it. */
-  private async readAs(ch: Channel, key: string): Promise<Record<string, unknown> | null> {
+  /** Whether the channel's subscriber may read the key's row now, by its own role and claims. */
+  private async canRead(ch: Channel, key: string): Promise<boolean> {
     const caller: Caller | null = callerOfToken(this.ctx, ch.token);
-    if (!caller) return null;
+    if (!caller) return false;
     try {
       const rows = await runAs(this.ctx, caller, (tx) =>
-        tx.query<{ row: string }>(`select to_jsonb(t)::text as row from public.${PUBLISHED_TABLE} t where t.${KEY_COLUMN} = $1::uuid`, [key]),
+        tx.query(`select 1 from public.${PUBLISHED_TABLE} t where t.${KEY_COLUMN} = $1::uuid`, [key]),
       );
-      return rows.rows[0] ? (JSON.parse(rows.rows[0].row) as Record<string, unknown>) : null;
+      return rows.rows.length > 0;
     } catch {
-      return null;
+      return false;
     }
   }
 
@@ -290,14 +293,14 @@ export class Realtime {
       for (const ch of conn.channels.values()) {
         const ids = ch.bindings.filter((b) => (b.key === null || b.key === key) && (b.event === '*' || b.event === change.type)).map((b) => b.id);
         if (ids.length === 0) continue;
-        let record: Record<string, unknown> | null = null;
+        // The subscriber must be able to read the row now; what it gets is the row as the change left it.
         if (change.type === 'DELETE') {
           if (!ch.readable.get(key)) continue;
           ch.readable.set(key, false);
         } else {
-          record = await this.readAs(ch, key);
-          ch.readable.set(key, record !== null);
-          if (!record) continue;
+          const readable = await this.canRead(ch, key);
+          ch.readable.set(key, readable);
+          if (!readable) continue;
         }
         conn.send({
           joinRef: null,
@@ -312,7 +315,7 @@ export class Realtime {
               commit_timestamp: change.commit_timestamp,
               type: change.type,
               columns,
-              record: record ?? {},
+              record: change.record ?? {},
               // Only the key of the old row travels, as without a full replica identity.
               old_record: change.type === 'INSERT' ? {} : { [KEY_COLUMN]: key },
               errors: null,

@@ -75,19 +75,19 @@ describe('table reads', () => {
   });
 
   test('filters: is.null, not.is.null, in, neq, gte, nested and/or', async () => {
-    const cases: [string, (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown, string[]][] = [
-      ['is null', (q) => q.is('caregiver_id', null), ['0a', '10', 'f0']],
-      ['not is null', (q) => q.not('caregiver_id', 'is', null), ['b0', 'c0']],
-      ['in', (q) => q.in('id', [rows[1].id, rows[4].id, '"' + rows[0].id + '"']), ['0a', 'c0', 'f0']],
-      ['neq', (q) => q.neq('time', T), ['0a', 'c0']],
-      ['gte numeric', (q) => q.gte('amount', 3), ['0a', 'c0', 'f0']],
-      ['nested', (q) => q.or(`amount.is.null,and(caregiver_id.is.null,or(amount.lt.1,amount.gt.12))`), ['0a', '10', 'b0']],
-      ['not tree', (q) => q.or('not.and(caregiver_id.is.null,amount.lt.5)'), ['0a', 'b0', 'c0']],
-      ['json path', (q) => q.eq('data->>title', 't-c0'), ['c0']],
+    const base = () => member.from('read_rows').select('id').order('id');
+    const cases: [string, () => PromiseLike<{ data: { id: string }[] | null; error: unknown }>, string[]][] = [
+      ['is null', () => base().is('caregiver_id', null), ['0a', '10', 'f0']],
+      ['not is null', () => base().not('caregiver_id', 'is', null), ['b0', 'c0']],
+      ['in', () => base().in('id', [rows[1].id, rows[4].id, '"' + rows[0].id + '"']), ['0a', 'c0', 'f0']],
+      ['neq', () => base().neq('time', T), ['0a', 'c0']],
+      ['gte numeric', () => base().gte('amount', 3), ['0a', 'c0', 'f0']],
+      ['nested', () => base().or(`amount.is.null,and(caregiver_id.is.null,or(amount.lt.1,amount.gt.12))`), ['0a', '10', 'b0']],
+      ['not tree', () => base().or('not.and(caregiver_id.is.null,amount.lt.5)'), ['0a', 'b0', 'c0']],
+      ['json path', () => base().eq('data->>title', 't-c0'), ['c0']],
     ];
-    for (const [name, apply, want] of cases) {
-      const q = member.from('read_rows').select('id').order('id');
-      const { data, error } = (await apply(q)) as { data: { id: string }[] | null; error: unknown };
+    for (const [name, run, want] of cases) {
+      const { data, error } = await run();
       assert.equal(error, null, name);
       assert.deepEqual(ids(data), want, name);
     }

@@ -1,0 +1,117 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startTestBackend, type TestBackend } from '@/backend/test/support';
+
+let backend: TestBackend;
+const watchers = new Set<SupabaseClient>();
+const BABY = randomUUID();
+const OTHER_BABY = randomUUID();
+
+interface Person {
+  client: SupabaseClient;
+  userId: string;
+}
+const people: Record<'owner' | 'caregiver' | 'removed' | 'outsider', Person> = {} as never;
+
+async function addIdentity(babyId: string, accountId: string, status: 'active' | 'removed') {
+  await backend.sql(
+    `insert into public.caregiver_identities (id, baby_id, account_id, title, status, left_at)
+     values ($1, $2, $3, 'someone', $4, case when $4 = 'active' then null else now() end)`,
+    [randomUUID(), babyId, accountId, status],
+  );
+}
+
+async function addBaby(id: string, ownerId: string) {
+  await backend.sql(
+    `insert into public.babies (id, owner_id, name, gender, birthday, timezone) values ($1, $2, 'baby', 'female', '2026-01-01', 'Asia/Shanghai')`,
+    [id, ownerId],
+  );
+  await addIdentity(id, ownerId, 'active');
+}
+
+/** Subscribes to one baby's change counter and collects the versions delivered. */
+async function watch(client: SupabaseClient, babyId: string) {
+  const seen: number[] = [];
+  const ch = client
+    .channel(`test-${randomUUID()}`)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId}` }, (p) => {
+      seen.push(Number((p.new as { version?: number }).version));
+    });
+  watchers.add(client);
+  await new Promise<void>((resolve, reject) => {
+    ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(err ?? new Error(status));
+    });
+  });
+  return seen;
+}
+
+const bump = async (babyId: string) =>
+  (await backend.sql<{ version: number }>('update public.baby_changes set version = version + 1 where baby_id = $1 returning version', [babyId]))[0].version;
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(check(), 'delivery timed out');
+}
+
+before(async () => {
+  backend = await startTestBackend();
+  for (const who of ['owner', 'caregiver', 'removed', 'outsider'] as const) {
+    const s = await backend.signIn(`${who}@example.com`);
+    people[who] = { client: s.client, userId: s.userId };
+  }
+  await addBaby(BABY, people.owner.userId);
+  await addIdentity(BABY, people.caregiver.userId, 'active');
+  await addIdentity(BABY, people.removed.userId, 'removed');
+  await addBaby(OTHER_BABY, people.outsider.userId);
+});
+
+after(async () => {
+  for (const c of watchers) await c.removeAllChannels();
+  await backend.stop();
+});
+
+describe('realtime changes of the change counter', () => {
+  test('reach the members of that baby and no one else', async () => {
+    const owner = await watch(people.owner.client, BABY);
+    const caregiver = await watch(people.caregiver.client, BABY);
+    const removed = await watch(people.removed.client, BABY);
+    const outsider = await watch(people.outsider.client, BABY);
+    const anonymous = await watch(backend.client(), BABY);
+    const otherBaby = await watch(people.outsider.client, OTHER_BABY);
+
+    const version = await bump(BABY);
+    await until(() => owner.length > 0 && caregiver.length > 0);
+    // The others are looked at in the same pass; give stray messages a moment to arrive.
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(owner, [version]);
+    assert.deepEqual(caregiver, [version]);
+    assert.deepEqual([removed, outsider, anonymous, otherBaby], [[], [], [], []]);
+
+    const other = await bump(OTHER_BABY);
+    await until(() => otherBaby.length > 0);
+    assert.deepEqual(otherBaby, [other]);
+    assert.deepEqual(owner, [version]);
+  });
+
+  test('a caregiver removed after subscribing stops receiving', async () => {
+    const later = (await backend.signIn('later@example.com')).userId;
+    const client = (await backend.signIn('later@example.com')).client;
+    await addIdentity(BABY, later, 'active');
+    const seen = await watch(client, BABY);
+    const owner = await watch(people.owner.client, BABY);
+    const v1 = await bump(BABY);
+    await until(() => seen.includes(v1));
+    await backend.sql(`update public.caregiver_identities set status = 'removed', left_at = now() where account_id = $1`, [later]);
+    await until(() => owner.length > 0);
+    const ownerSeen = owner.length;
+    const v2 = await bump(BABY);
+    await until(() => owner.length > ownerSeen);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(owner.includes(v2));
+    assert.ok(!seen.includes(v2));
+  });
+});

@@ -1,40 +1,19 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { backendUrl, closeBrowser, launchBrowser } from './harness';
+import { appUrl, closeBrowser, launchBrowser } from './harness';
 import { newAddress, signInInBrowser } from './session';
-import { freePort } from '../scripts/ports.mjs';
-import { serveWeb } from '../scripts/serve-web.mjs';
 
-// The kit page exists only in builds made with EXPO_PUBLIC_KIT_PAGE set, so this file makes its own
-// web build against the same backend rather than relying on the production build of the other tests.
-const dist = mkdtempSync(join(tmpdir(), 'velmor-kit-web-'));
 const artifacts = join('e2e', '.artifacts');
-let server: Server | undefined;
-let kitUrl = '';
+const kitUrl = appUrl;
 
-before(async () => {
-  const build = spawnSync('flock', ['/tmp/velmor-web-export.lock', 'npx', 'expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_SUPABASE_URL: backendUrl, EXPO_PUBLIC_KIT_PAGE: '1' },
-  });
-  assert.equal(build.status, 0, 'the web build with the kit page failed');
-  const port = (await freePort()) as number;
-  server = (await serveWeb(dist, port)) as Server;
-  kitUrl = `http://127.0.0.1:${port}`;
+before(() => {
   mkdirSync(artifacts, { recursive: true });
 });
 
-after(async () => {
-  await closeBrowser();
-  server?.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+after(closeBrowser);
 
 /** The computed style of the element with a test id, as the browser resolved it. */
 function computed(page: Page, testId: string, properties: string[]): Promise<Record<string, string>> {

@@ -15,7 +15,9 @@ export async function runE2E(only = []) {
   // One export at a time on this machine: they share the bundler's cache, which --clear empties.
   const build = spawnSync('flock', ['/tmp/velmor-web-export.lock', 'npx', 'expo', 'export', '--platform', 'web', '--output-dir', dist, '--clear'], {
     stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: backendUrl, EXPO_NO_TELEMETRY: '1' },
+    // EXPO_PUBLIC_KIT_PAGE lets this build carry the kit and form fixture pages (/dev/kit, /dev/form),
+    // which a production build leaves out.
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_SUPABASE_URL: backendUrl, EXPO_PUBLIC_KIT_PAGE: '1', EXPO_NO_TELEMETRY: '1' },
   });
   if (build.status !== 0) return { code: 1, passed: 0, failed: 1 };
 

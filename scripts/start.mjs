@@ -10,14 +10,20 @@ if (hasBackend()) {
   backend = await startBackend({ port: backendPort, inherit: true });
   console.log(`\nLocal backend: ${backend.url}\nDevelopment mailbox (sign-in codes): ${backend.url}/mail\n`);
 }
+// Its own process group, so that stopping this command also stops the bundler's children.
 const web = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
   stdio: 'inherit',
+  detached: true,
   env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
 });
 console.log(`\nThe app: http://localhost:${webPort}\n`);
 
 const stop = () => {
-  web.kill();
+  try {
+    process.kill(-web.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
   backend?.child.kill();
 };
 process.on('SIGINT', stop);

@@ -29,11 +29,32 @@ function watchChangeEvents(page: Page): { last: () => number } {
   return { last: () => last };
 }
 
+/** In the page: writes one photo file per baby into the account's temporary photo folders. */
+async function plantPhotos({ accountId, babyIds }: { accountId: string; babyIds: string[] }) {
+  let folder = await navigator.storage.getDirectory();
+  for (const name of ['documents', 'velmor-photos-v1', accountId]) folder = await folder.getDirectoryHandle(name, { create: true });
+  for (const babyId of babyIds) {
+    const baby = await folder.getDirectoryHandle(babyId, { create: true });
+    const writable = await (await baby.getFileHandle('photo.jpg', { create: true })).createWritable();
+    await writable.write(new Uint8Array([0xff, 0xd8, 0xff]));
+    await writable.close();
+  }
+}
+
+/** In the page: the names in the account's temporary photo folder. */
+async function photoFolders(accountId: string): Promise<string[]> {
+  let folder = await navigator.storage.getDirectory();
+  for (const name of ['documents', 'velmor-photos-v1', accountId]) folder = await folder.getDirectoryHandle(name);
+  const names: string[] = [];
+  for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names;
+}
+
 test("a second device of the account sees a baby created for it once a listed baby's change reloads the list", async () => {
   const first = await openApp('/');
   try {
     await signInInBrowser(first.page, newAddress('babies'));
-    const account = await clientOfContext(first.context);
+    const { client: account, userId } = await clientOfContext(first.context);
     const listed = randomUUID();
     const created = await account.rpc('save_baby', {
       p_id: listed,
@@ -60,6 +81,9 @@ test("a second device of the account sees a baby created for it once a listed ba
       await firstList;
       // Let the baby's channel finish subscribing, which itself reloads the list once.
       await page.waitForTimeout(2_000);
+      // Temporary photos this device kept for a baby the account no longer sees, beside the listed baby's.
+      const gone = randomUUID();
+      await page.evaluate(plantPhotos, { accountId: userId, babyIds: [gone, listed] });
 
       const newBaby = randomUUID();
       const answer = await account.rpc('save_baby', {
@@ -91,6 +115,15 @@ test("a second device of the account sees a baby created for it once a listed ba
       assert.equal(renamed.error, null);
       await reloaded;
       assert.ok(events.last() >= renamedAt, 'the reload followed a realtime change event, not only the poll');
+      // That reload also removed the photos of the unlisted baby from the browser's own file system.
+      let left = await page.evaluate(photoFolders, userId);
+      for (let tries = 0; tries < 40 && left.length !== 1; tries += 1) {
+        await page.waitForTimeout(250);
+        left = await page.evaluate(photoFolders, userId);
+      }
+      assert.deepEqual(left, [listed]);
+      assert.equal(await page.getByText('失权临时照片清理未完成，请重试。').count(), 0);
+      assert.equal(await page.getByText('读取宝宝失败。').count(), 0);
     } finally {
       await context.close();
     }

@@ -56,7 +56,7 @@ function appActive(): boolean {
   return AppState.currentState === 'active';
 }
 
-export function AuthorizedBabies({ accountId, children }: { accountId: string; children: ReactNode }) {
+function AuthorizedBabies({ accountId, children }: { accountId: string; children: ReactNode }) {
   const insets = useSafeAreaInsets();
   const [babies, setBabies] = useState<BabyListItem[]>([]);
   const [selection, setSelection] = useState('');

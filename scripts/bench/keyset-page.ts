@@ -1,0 +1,113 @@
+// A keyset page of 50 care records of one baby out of 100,000: read through the local
+// backend with supabase-js, and the same SQL run directly on the same database as the same
+// role and claims. Reports both medians and their ratio; the aim is server ≤ 2 × direct + 1 ms.
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startServer } from '@/backend/server/app';
+import { publishableKeyFromEnvironment } from '@/backend/server/config';
+
+const RECORDS = 100_000;
+const PAGE = 50;
+const WARMUP = 30;
+const ROUNDS = 300;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+
+async function main() {
+  const publishableKey = publishableKeyFromEnvironment();
+  const server = await startServer({ port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || undefined, publishableKey, print: () => {} });
+  try {
+    const client = createClient(server.url, publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      // Node 20 has no WebSocket of its own; the client wants one even when it never subscribes.
+      realtime: { transport: WebSocket as unknown as never },
+    });
+    const email = 'bench@example.com';
+    await client.auth.signInWithOtp({ email });
+    const { data: signedIn, error } = await client.auth.verifyOtp({ email, token: server.mailbox.list(email)[0].code, type: 'email' });
+    if (error || !signedIn.user || !signedIn.session) throw error ?? new Error('sign_in_failed');
+    const userId = signedIn.user.id;
+
+    const babyId = randomUUID();
+    const db = server.db;
+    await db.query(`insert into public.babies (id, owner_id, name, gender, birthday, timezone) values ($1, $2, 'bench', 'male', '2025-01-01', 'Asia/Shanghai')`, [babyId, userId]);
+    await db.query(`insert into public.caregiver_identities (id, baby_id, account_id, title) values ($1, $2, $3, 'owner')`, [randomUUID(), babyId, userId]);
+    const t0 = performance.now();
+    // Bulk fixture: the change counter need not count each of these rows.
+    await db.exec('alter table public.care_records disable trigger user');
+    await db.query(
+      `insert into public.care_records (id, baby_id, type, time, note, data)
+       select gen_random_uuid(), $1, 'formula', timestamptz '2026-01-01' + (i * interval '1 minute') + (i % 7) * interval '1 microsecond',
+              '', jsonb_build_object('amount', i % 200)
+       from generate_series(1, $2::int) as i`,
+      [babyId, RECORDS],
+    );
+    await db.exec('alter table public.care_records enable trigger user');
+    await db.exec('analyze public.care_records');
+    console.log(`fixture: ${RECORDS} records in ${((performance.now() - t0) / 1000).toFixed(1)} s (${db.kind})`);
+
+    // A cursor in the middle of the history.
+    const [cursor] = (
+      await db.query<{ time: string; id: string }>(
+        `select to_json(time) #>> '{}' as time, id::text from public.care_records where baby_id = $1 order by time desc, id desc offset $2 limit 1`,
+        [babyId, RECORDS / 2],
+      )
+    ).rows;
+    const columns = 'id,type,time,note,data,caregiver_id,version';
+    const viaServer = async () => {
+      const r = await client
+        .from('care_records')
+        .select(columns)
+        .eq('baby_id', babyId)
+        .or(`time.lt.${cursor.time},and(time.eq.${cursor.time},id.lt.${cursor.id})`)
+        .order('time', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(PAGE);
+      if (r.error || r.data.length !== PAGE) throw r.error ?? new Error(`expected ${PAGE} rows, got ${r.data.length}`);
+    };
+    const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
+    const direct = async () => {
+      const rows = await db.transaction(async (tx) => {
+        await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [claims]);
+        return (
+          await tx.query(
+            `select coalesce(json_agg(_r), '[]')::text as body from (
+               select id, type, time, note, data, caregiver_id, version from public.care_records
+               where baby_id = $1::uuid and (time < $2::timestamptz or (time = $2::timestamptz and id < $3::uuid))
+               order by time desc, id desc limit ${PAGE}) _r`,
+            [babyId, cursor.time, cursor.id],
+          )
+        ).rows;
+      });
+      if ((JSON.parse((rows[0] as { body: string }).body) as unknown[]).length !== PAGE) throw new Error('direct read came back short');
+    };
+
+    const measure = async (fn: () => Promise<void>) => {
+      for (let i = 0; i < WARMUP; i++) await fn();
+      const times: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const s = performance.now();
+        await fn();
+        times.push(performance.now() - s);
+      }
+      return times;
+    };
+    const d = await measure(direct);
+    const s = await measure(viaServer);
+    const dm = median(d);
+    const sm = median(s);
+    console.log(`direct SQL:       median ${dm.toFixed(2)} ms, p95 ${p95(d).toFixed(2)} ms`);
+    console.log(`through server:   median ${sm.toFixed(2)} ms, p95 ${p95(s).toFixed(2)} ms`);
+    console.log(`ratio ${(sm / dm).toFixed(2)}×; aim server ≤ 2 × direct + 1 ms = ${(2 * dm + 1).toFixed(2)} ms: ${sm <= 2 * dm + 1 ? 'met' : 'missed'}`);
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -1,1 +1,1 @@
-export { PendingBabyTab as default } from '@/shell/PendingScreen';
+export { BabyTab as default } from '@/family/BabyTab';

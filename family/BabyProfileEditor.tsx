@@ -1,0 +1,176 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { supabase } from '@/shell/supabase';
+import { BusinessEditor, DateField } from '@/ui/form';
+import { FieldLabel, Pressable, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { AVATAR_COLORS, profileForm, saveArguments, saveBaby, saveMessage, todayIn, type Baby, type ProfileForm } from './babyProfile';
+
+export interface ProfileEditorProps {
+  profile: Baby;
+  onSaved: (row: Baby) => void;
+}
+
+const GENDERS = [
+  { value: 'female', label: '女孩' },
+  { value: 'male', label: '男孩' },
+] as const;
+
+/** The baby profile form, for a new baby and for the owner's edits. */
+export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
+  const { colors } = useThemeColors();
+  // The form takes the profile once; later changes of the prop must not overwrite what was typed.
+  const [form, setForm] = useState<ProfileForm>(() => profileForm(profile));
+  const [message, setMessage] = useState('');
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const zone = profile.timezone;
+
+  const change = (patch: Partial<ProfileForm>) => setForm((f) => ({ ...f, ...patch }));
+
+  const save = async () => {
+    if (running.current) return;
+    setMessage('');
+    let args;
+    try {
+      args = saveArguments(profile, form, todayIn(zone));
+    } catch (e) {
+      setMessage(saveMessage(e));
+      return;
+    }
+    const client = supabase;
+    running.current = true;
+    setBusy(true);
+    try {
+      if (!client) throw new Error('backend_unavailable');
+      const row = await saveBaby(client, args);
+      onSaved(row);
+    } catch (e) {
+      setMessage(saveMessage(e));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  const inputStyle = [styles.input, { backgroundColor: colors.input }];
+
+  return (
+    <BusinessEditor page headerless busy={busy} error={message} save={() => void save()} saveLabel={busy ? '正在保存…' : '保存档案'}>
+      <FieldLabel>头像颜色</FieldLabel>
+      <View accessibilityRole="radiogroup" accessibilityLabel="头像颜色" style={styles.colors}>
+        {AVATAR_COLORS.map((color) => {
+          const chosen = form.avatarColor === color;
+          return (
+            <Pressable
+              key={color}
+              accessibilityRole="radio"
+              accessibilityLabel={`头像颜色 ${color}`}
+              accessibilityState={{ checked: chosen, disabled: busy }}
+              disabled={busy}
+              onPress={() => change({ avatarColor: color })}
+              style={[styles.colorRing, { borderColor: chosen ? colors.text : 'transparent' }]}
+            >
+              <View style={[styles.colorDot, { backgroundColor: color }]}>
+                {chosen ? <MaterialCommunityIcons name="check" size={18} color={colors.onAccent} /> : null}
+              </View>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <FieldLabel>宝宝姓名</FieldLabel>
+      <TextInput
+        accessibilityLabel="宝宝姓名"
+        placeholder="如：Velmor"
+        maxLength={80}
+        editable={!busy}
+        value={form.name}
+        onChangeText={(name) => change({ name })}
+        style={inputStyle}
+      />
+
+      <FieldLabel>性别</FieldLabel>
+      <View accessibilityRole="radiogroup" accessibilityLabel="宝宝性别" style={styles.row}>
+        {GENDERS.map(({ value, label }) => {
+          const chosen = form.gender === value;
+          return (
+            <Pressable
+              key={value}
+              accessibilityRole="radio"
+              accessibilityLabel={label}
+              accessibilityState={{ checked: chosen, disabled: busy }}
+              disabled={busy}
+              onPress={() => change({ gender: value })}
+              style={[
+                styles.gender,
+                { borderColor: chosen ? colors.accent : colors.border, backgroundColor: chosen ? colors.accent : colors.card },
+              ]}
+            >
+              {chosen ? <MaterialCommunityIcons name="check" size={16} color={colors.onAccent} /> : null}
+              <Text style={{ fontWeight: '600', color: chosen ? colors.onAccent : colors.text }}>{label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+
+      <FieldLabel>出生日期</FieldLabel>
+      <DateField
+        label="出生日期"
+        value={form.birthday}
+        today={zone ? todayIn(zone) : '1970-01-01'}
+        min="1900-01-01"
+        editable={!busy && zone !== ''}
+        onChange={(birthday) => change({ birthday })}
+      />
+
+      <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>出生身长 / 体重（选填）</Text>
+      <View style={styles.row}>
+        <View style={styles.measure}>
+          <TextInput
+            accessibilityLabel="出生身长 cm"
+            placeholder="身长"
+            keyboardType="decimal-pad"
+            editable={!busy}
+            value={form.height}
+            onChangeText={(height) => change({ height })}
+            style={[inputStyle, styles.measureInput]}
+          />
+          <Text style={{ color: colors.muted }}>cm</Text>
+        </View>
+        <View style={styles.measure}>
+          <TextInput
+            accessibilityLabel="出生体重 kg"
+            placeholder="体重"
+            keyboardType="decimal-pad"
+            editable={!busy}
+            value={form.weight}
+            onChangeText={(weight) => change({ weight })}
+            style={[inputStyle, styles.measureInput]}
+          />
+          <Text style={{ color: colors.muted }}>kg</Text>
+        </View>
+      </View>
+    </BusinessEditor>
+  );
+}
+
+const styles = StyleSheet.create({
+  colors: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  colorRing: { width: touchTarget, height: touchTarget, borderRadius: radii.pill, borderWidth: 2, padding: 3 },
+  colorDot: { flex: 1, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
+  input: { minHeight: spacing.inputMin, borderRadius: radii.input, paddingHorizontal: 12 },
+  row: { flexDirection: 'row', gap: spacing.sectionTight },
+  gender: {
+    flex: 1,
+    minHeight: touchTarget,
+    borderRadius: radii.pill,
+    borderWidth: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 4,
+  },
+  measure: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6 },
+  measureInput: { flex: 1 },
+});

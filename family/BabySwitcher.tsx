@@ -1,0 +1,209 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect, useMemo, useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { birthdayDay, recordWindow } from '@/records/days';
+import { useScreenClock } from '@/records/useScreenClock';
+import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
+import { useSession } from '@/shell/session';
+import { supabase } from '@/shell/supabase';
+import { BottomSheet, Pressable, Text, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { failedEntries, readMyTitles, titleEntries, type TitleEntry } from './babySwitcherRead';
+
+/** A circle in the baby's colour holding the first character of its name. */
+export function Avatar({ name, color, size = 44 }: { name: string; color: string | null | undefined; size?: number }) {
+  const { colors } = useThemeColors();
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: radii.pill,
+        backgroundColor: color || colors.border,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Text style={{ fontSize: size * 0.42, fontWeight: '700', color: '#194748' }}>{[...name][0] ?? ''}</Text>
+    </View>
+  );
+}
+
+function dayOfLife(baby: BabyListItem, now: number): number | null {
+  try {
+    return birthdayDay(baby.birthday, recordWindow(baby.timezone, now, 1).today);
+  } catch {
+    return null;
+  }
+}
+
+/** The muted line under a baby's name: gender, day of life and the account's own title. */
+export function summaryLine(baby: BabyListItem, data: TitleEntry | undefined, now: number): string {
+  const parts: string[] = [];
+  if (baby.gender === 'male') parts.push('男宝');
+  else if (baby.gender === 'female') parts.push('女宝');
+  const day = dayOfLife(baby, now);
+  if (day !== null) parts.push(`出生第 ${day} 天`);
+  if (!data) parts.push('正在读取照护成员…');
+  else if (data.error) parts.push('照护成员暂不可用');
+  else if (data.title) parts.push(`我是${data.title}`);
+  return parts.join(' · ');
+}
+
+export function Summary({ baby, data, now }: { baby: BabyListItem; data: TitleEntry | undefined; now: number }) {
+  const { colors } = useThemeColors();
+  return (
+    <View style={{ flex: 1, gap: 2 }}>
+      <Text numberOfLines={1} style={{ fontSize: fontSize.cardTitle, fontWeight: '700' }}>
+        {baby.name}
+      </Text>
+      <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>{summaryLine(baby, data, now)}</Text>
+    </View>
+  );
+}
+
+export function RetryIdentity({ name, onRetry }: { name: string; onRetry: () => void }) {
+  const { colors } = useThemeColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`重试读取${name}的照护成员`}
+      onPress={onRetry}
+      style={{ alignSelf: 'flex-start', minHeight: touchTarget, justifyContent: 'center', paddingHorizontal: 4 }}
+    >
+      <Text style={{ color: colors.accent, fontSize: fontSize.sub }}>照护成员读取失败，点击重试</Text>
+    </Pressable>
+  );
+}
+
+/** The current baby's card; its sheet lists every baby of the account and leads to adding one. */
+export function BabySwitcher({ revision = 0 }: { revision?: number }) {
+  const { colors } = useThemeColors();
+  const router = useRouter();
+  const accountId = useSession()?.user.id ?? '';
+  const { baby, babies, select } = useBaby();
+  const [titles, setTitles] = useState<Record<string, TitleEntry>>({});
+  const [open, setOpen] = useState(false);
+  const [retries, setRetries] = useState(0);
+
+  // The day of life moves at the baby-local midnight while the tabs show.
+  const { now } = useScreenClock(baby?.timezone || 'UTC', false, true);
+
+  const ids = useMemo(() => babies.map((b) => b.id), [babies]);
+
+  useEffect(() => {
+    const client = supabase;
+    if (!accountId || ids.length === 0 || !client) return;
+    const own = new AbortController();
+    // Titles of babies still listed stay shown while the new read runs.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setTitles((held) => Object.fromEntries(Object.entries(held).filter(([id]) => ids.includes(id))));
+    readMyTitles(client, accountId, ids, own.signal).then(
+      (rows) => {
+        if (!own.signal.aborted) setTitles(titleEntries(ids, rows));
+      },
+      () => {
+        if (!own.signal.aborted) setTitles(failedEntries(ids));
+      },
+    );
+    return () => own.abort();
+  }, [accountId, ids, retries, revision]);
+
+  if (!baby) return null;
+  const retry = () => setRetries((n) => n + 1);
+  const close = () => setOpen(false);
+
+  return (
+    <View style={{ gap: 4 }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`切换宝宝，当前${baby.name}`}
+        onPress={() => setOpen(true)}
+        style={[styles.card, { backgroundColor: colors.card }]}
+      >
+        <Avatar name={baby.name} color={baby.avatar_color} />
+        <Summary baby={baby} data={titles[baby.id]} now={now} />
+        <MaterialCommunityIcons name="chevron-down" size={24} color={colors.muted} />
+      </Pressable>
+      {titles[baby.id]?.error ? <RetryIdentity name={baby.name} onRetry={retry} /> : null}
+
+      <BottomSheet visible={open} onDismiss={close} label="关闭宝宝选择">
+        <View style={styles.sheetHeader}>
+          <Text accessibilityRole="header" style={{ fontSize: fontSize.cardTitle, fontWeight: '700' }}>
+            切换宝宝
+          </Text>
+          <Pressable accessibilityRole="button" accessibilityLabel="关闭宝宝选择" onPress={close} style={styles.close}>
+            <MaterialCommunityIcons name="close" size={22} color={colors.text} />
+          </Pressable>
+        </View>
+        <ScrollView contentContainerStyle={styles.list}>
+          {babies.map((item) => {
+            const chosen = item.id === baby.id;
+            return (
+              <View key={item.id} style={{ gap: 2 }}>
+                <Pressable
+                  accessibilityRole="radio"
+                  accessibilityLabel={item.name}
+                  accessibilityState={{ checked: chosen }}
+                  onPress={() => {
+                    close();
+                    select(item.id);
+                  }}
+                  style={[styles.row, { borderColor: chosen ? colors.accent : colors.border, backgroundColor: colors.background }]}
+                >
+                  <Avatar name={item.name} color={item.avatar_color} />
+                  <Summary baby={item} data={titles[item.id]} now={now} />
+                  {chosen ? <MaterialCommunityIcons name="check" size={22} color={colors.accent} /> : null}
+                </Pressable>
+                {titles[item.id]?.error ? <RetryIdentity name={item.name} onRetry={retry} /> : null}
+              </View>
+            );
+          })}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="添加或加入宝宝"
+            onPress={() => {
+              close();
+              router.push('/babies/add');
+            }}
+            style={[styles.add, { borderColor: colors.border }]}
+          >
+            <MaterialCommunityIcons name="plus" size={20} color={colors.accent} />
+            <Text style={{ color: colors.accent, fontWeight: '600' }}>添加或加入宝宝</Text>
+          </Pressable>
+        </ScrollView>
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flexDirection: 'row', alignItems: 'center', gap: spacing.sectionTight, padding: spacing.card, borderRadius: radii.card },
+  sheetHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.cardLg,
+    paddingTop: spacing.sectionTight,
+  },
+  close: { width: touchTarget, height: touchTarget, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: spacing.cardLg, gap: spacing.sectionTight },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sectionTight,
+    padding: spacing.card,
+    borderRadius: radii.block,
+    borderWidth: 1.5,
+  },
+  add: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 52,
+    borderRadius: radii.block,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+  },
+});

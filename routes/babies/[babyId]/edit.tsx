@@ -1,0 +1,1 @@
+export { EditBaby as default } from '@/family/BabyProfile';

@@ -1,0 +1,1 @@
+export { BabyProfile as default } from '@/family/BabyProfile';

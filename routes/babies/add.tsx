@@ -1,0 +1,1 @@
+export { AddOrJoinBaby as default } from '@/family/AddOrJoinBaby';

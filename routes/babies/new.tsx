@@ -1,0 +1,1 @@
+export { CreateBaby as default } from '@/family/BabyProfile';

@@ -133,7 +133,7 @@ begin
 
     -- The owner is the baby's first caregiver, known by the account's nickname until
     -- they choose a title of their own.
-    select left(public.trim_blanks(p.nickname), 50) into v_nickname
+    select public.trim_blanks(left(public.trim_blanks(p.nickname), 50)) into v_nickname
       from public.profiles p where p.user_id = v_uid;
     insert into public.caregiver_identities (id, baby_id, account_id, title, position, created_by)
     values (gen_random_uuid(), p_id, v_uid, coalesce(nullif(v_nickname, ''), '负责人'), 0, v_uid);

@@ -67,6 +67,7 @@ export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
               accessibilityRole="radio"
               accessibilityLabel={`头像颜色 ${color}`}
               accessibilityState={{ checked: chosen, disabled: busy }}
+              aria-checked={chosen}
               disabled={busy}
               onPress={() => change({ avatarColor: color })}
               style={[styles.colorRing, { borderColor: chosen ? colors.text : 'transparent' }]}
@@ -100,6 +101,7 @@ export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
               accessibilityRole="radio"
               accessibilityLabel={label}
               accessibilityState={{ checked: chosen, disabled: busy }}
+              aria-checked={chosen}
               disabled={busy}
               onPress={() => change({ gender: value })}
               style={[

@@ -145,6 +145,7 @@ export function BabySwitcher({ revision = 0 }: { revision?: number }) {
                   accessibilityRole="radio"
                   accessibilityLabel={item.name}
                   accessibilityState={{ checked: chosen }}
+                  aria-checked={chosen}
                   onPress={() => {
                     close();
                     select(item.id);

@@ -15,6 +15,7 @@ import { Realtime } from './realtime';
 import { Catalogue } from './rest/catalogue';
 import { handleRpc } from './rest/rpc';
 import { handleTableRead } from './rest/tables';
+import { handleTableWrite } from './rest/writes';
 
 export interface ServerOptions {
   port?: number;
@@ -105,8 +106,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           await handleTableRead(ctx, catalogue, req, res, u, rest);
           return;
         }
-        // Every write goes through a procedure, which checks the caller before it writes.
-        throw new HttpError(405, { code: 'PGRST117', details: null, hint: 'Write through a procedure.', message: `Unsupported HTTP method: ${req.method}` });
+        await handleTableWrite(ctx, catalogue, req, res, u, rest);
+        return;
       }
       throw new HttpError(404, { code: 'PGRST125', details: null, hint: null, message: `Invalid path specified in request URL` });
     }

@@ -187,12 +187,28 @@ describe('bad input gets an error of the hosted shape and writes nothing', () =>
     assert.equal(await notes(), 2);
   });
 
-  test('direct writes to a table are refused', async () => {
-    const insert = await member.from('req_notes').insert({ id: uuid(10), owner: userId, body: 'direct' });
-    assert.ok(insert.error);
-    const del = await member.from('req_notes').delete().eq('id', uuid(1));
-    assert.ok(del.error);
+  test('direct writes are decided by the grants and policies of the table', async () => {
+    // The test before moved the clock past the first session's life.
+    const { client: writer } = await backend.signIn('writer@example.com');
+    const insert = await writer.from('req_notes').insert({ id: uuid(10), owner: userId, body: 'direct' });
+    assert.equal(insert.error?.code, '42501');
+    const del = await writer.from('req_notes').delete().eq('id', uuid(1));
+    assert.equal(del.error?.code, '42501');
+    const update = await writer.from('req_notes').update({ body: 'changed' }).eq('id', uuid(1));
+    assert.equal(update.error?.code, '42501');
     assert.equal(await notes(), 2);
+
+    await backend.sql(`
+      create table public.req_open (id uuid primary key, owner uuid not null, body text not null);
+      alter table public.req_open enable row level security;
+      create policy req_open_read on public.req_open for select to authenticated using (owner = auth.uid());
+      create policy req_open_write on public.req_open for insert to authenticated with check (owner = auth.uid());
+      grant select, insert on public.req_open to authenticated;`);
+    const own = await writer.from('req_open').insert({ id: uuid(11), owner: userId, body: 'mine' }).select('id,body').single();
+    assert.deepEqual(own.data, { id: uuid(11), body: 'mine' });
+    const foreign = await writer.from('req_open').insert([{ id: uuid(12), owner: uuid(99), body: 'theirs' }]);
+    assert.equal(foreign.error?.code, '42501');
+    assert.equal((await backend.sql('select id from public.req_open')).length, 1);
   });
 
   test('CORS preflight names the headers the client sends', async () => {

@@ -158,7 +158,7 @@ export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
 }
 
 const styles = StyleSheet.create({
-  colors: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  colors: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 2 },
   colorRing: { width: touchTarget, height: touchTarget, borderRadius: radii.pill, borderWidth: 2, padding: 3 },
   colorDot: { flex: 1, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
   input: { minHeight: spacing.inputMin, borderRadius: radii.input, paddingHorizontal: 12 },
@@ -174,5 +174,6 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   measure: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 6 },
-  measureInput: { flex: 1 },
+  // Without a zero minimum the web input keeps its intrinsic width and pushes the unit out of view.
+  measureInput: { flex: 1, minWidth: 0 },
 });

@@ -94,7 +94,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (path.startsWith('/rest/v1/')) {
       checkApiKey(ctx, req, u);
-      const rest = decodeURIComponent(path.slice('/rest/v1/'.length));
+      let rest: string;
+      try {
+        rest = decodeURIComponent(path.slice('/rest/v1/'.length));
+      } catch {
+        throw new HttpError(404, { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' });
+      }
       const rpc = rest.match(/^rpc\/([A-Za-z_][A-Za-z0-9_]*)$/);
       if (rpc) {
         if (!['POST', 'GET', 'HEAD'].includes(req.method ?? '')) throw new HttpError(405, { code: 'PGRST117', message: `Unsupported HTTP method: ${req.method}` });
@@ -125,8 +130,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         res.end();
         return;
       }
-      if (e instanceof HttpError) sendJson(res, e.status, e.body);
-      else sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'internal server error' });
+      if (e instanceof HttpError) {
+        sendJson(res, e.status, e.body);
+      } else {
+        // A fault of this server, not of the request: worth a line on the console.
+        console.error(`internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error).message}`);
+        sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'internal server error' });
+      }
     });
   });
   server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));

@@ -37,7 +37,8 @@ export function statusOfSqlState(code: string, caller?: Caller): number {
   return 400;
 }
 
-export function toHttpError(e: unknown, caller?: Caller): HttpError {
+/** A database error as the answer the hosted service gives; anything else passes through unchanged. */
+export function toHttpError(e: unknown, caller?: Caller): unknown {
   if (e instanceof HttpError) return e;
   const pe = e as PgErrorLike;
   if (pe && typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
@@ -49,5 +50,5 @@ export function toHttpError(e: unknown, caller?: Caller): HttpError {
       typeof pe.hint === 'string' ? pe.hint : null,
     );
   }
-  return restError(500, 'XX000', 'internal server error');
+  return e;
 }

@@ -32,7 +32,7 @@ begin
       return query select p_id, v_code;
       return;
     end if;
-    raise exception 'request_mismatch' using errcode = '22023';
+    raise exception 'request_mismatch';
   end if;
 
   select coalesce(max(ci.position) + 1, 0) into v_position

@@ -114,4 +114,15 @@ describe('realtime changes of the change counter', () => {
     assert.ok(owner.includes(v2));
     assert.ok(!seen.includes(v2));
   });
+
+  test('a channel joined with a token this server did not sign is refused', async () => {
+    const client = backend.client();
+    watchers.add(client);
+    await client.realtime.setAuth('eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.forged');
+    const ch = client
+      .channel(`test-${randomUUID()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${BABY}` }, () => {});
+    const status = await new Promise<string>((resolve) => ch.subscribe((s) => resolve(s)));
+    assert.equal(status, 'CHANNEL_ERROR');
+  });
 });

@@ -31,7 +31,18 @@ test('a new account creates its first baby and finds it on the Baby tab and in t
   const { context, page } = await openApp('/');
   try {
     await signInInBrowser(page, newAddress('first'));
-    await createBabyInApp(page, '小米');
+    await createBabyInApp(page, '小麦');
+
+    // The owner edits the profile; the view shows the saved values once it reads them again.
+    await page.getByRole('button', { name: '编辑档案' }).click();
+    const name = page.getByLabel('宝宝姓名', { exact: true });
+    await name.waitFor();
+    assert.equal(await name.inputValue(), '小麦');
+    await name.fill('小米');
+    await page.getByLabel('出生体重 kg').fill('3.2');
+    await page.getByRole('button', { name: '保存档案' }).click();
+    await page.getByText('3.2 kg').waitFor({ timeout: 15_000 });
+
     await babyTabShows(page, '小米');
     await page.getByText(/女宝 · 出生第 1 天 · 我是/).waitFor({ timeout: 10_000 });
     await page.getByText('1 人').waitFor();

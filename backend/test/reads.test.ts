@@ -85,6 +85,7 @@ describe('table reads', () => {
       ['nested', () => base().or(`amount.is.null,and(caregiver_id.is.null,or(amount.lt.1,amount.gt.12))`), ['0a', '10', 'b0']],
       ['not tree', () => base().or('not.and(caregiver_id.is.null,amount.lt.5)'), ['0a', 'b0', 'c0']],
       ['json path', () => base().eq('data->>title', 't-c0'), ['c0']],
+      ['quoted value in a tree', () => base().or('data->>title.eq."t-0a",data->>title.eq."t,(x)"'), ['0a']],
     ];
     for (const [name, run, want] of cases) {
       const { data, error } = await run();

@@ -2,7 +2,7 @@
 // every value of the request travels as a parameter, cast to the type of what it is compared with.
 import { restError } from '../http';
 import type { Columns } from './catalogue';
-import { outputName, parseList, unquote, type ColumnRef, type Filter, type OrderTerm, type SelectItem } from './grammar';
+import { outputName, parseList, type ColumnRef, type Filter, type OrderTerm, type SelectItem } from './grammar';
 
 export class Params {
   readonly values: unknown[];
@@ -58,11 +58,11 @@ function condSql(f: Extract<Filter, { kind: 'cond' }>, source: Source, params: P
     case 'lte':
     case 'gt':
     case 'gte':
-      out = `${lhs} ${COMPARE[f.op]} ${params.add(unquote(f.value))}::${type}`;
+      out = `${lhs} ${COMPARE[f.op]} ${params.add(f.value)}::${type}`;
       break;
     case 'like':
     case 'ilike':
-      out = `${lhs}::text ${f.op} ${params.add(unquote(f.value).replace(/\*/g, '%'))}`;
+      out = `${lhs}::text ${f.op} ${params.add(f.value.replace(/\*/g, '%'))}`;
       break;
     case 'is': {
       const v = f.value.toLowerCase();

@@ -87,7 +87,7 @@ export function parseSelect(text: string | null): SelectItem[] {
   });
 }
 
-function parseOperation(ref: ColumnRef, text: string, source: string): Filter {
+function parseOperation(ref: ColumnRef, text: string, source: string, inTree: boolean): Filter {
   let rest = text;
   let negated = false;
   if (rest.startsWith('not.')) {
@@ -99,7 +99,9 @@ function parseOperation(ref: ColumnRef, text: string, source: string): Filter {
   if (dot < 0 || !OPERATORS.includes(op)) {
     throw restError(400, 'PGRST100', `"failed to parse filter (${text})" (line 1, column 1)`, `unknown or unsupported operator in ${source}`);
   }
-  return { kind: 'cond', ref, negated, op, value: rest.slice(dot + 1) };
+  // Inside a logic tree a value may be double-quoted to hold commas and parentheses.
+  const value = rest.slice(dot + 1);
+  return { kind: 'cond', ref, negated, op, value: inTree && op !== 'in' ? unquote(value) : value };
 }
 
 /** One condition of a logic tree: `col.op.value`, `col.not.op.value`, `and(...)`, `not.or(...)`. */
@@ -110,7 +112,7 @@ function parseTreeItem(text: string): Filter {
   // The column ends at the first dot that is not inside a JSON step.
   const m = t.match(/^([A-Za-z_][A-Za-z0-9_]*(?:->>?[A-Za-z0-9_$ -]+)*)\.(.*)$/s);
   if (!m) throw parseError('logic tree', `unexpected "${t}"`);
-  return parseOperation(parseColumnRef(m[1], 'logic tree'), m[2], t);
+  return parseOperation(parseColumnRef(m[1], 'logic tree'), m[2], t, true);
 }
 
 export function parseTree(and: boolean, negated: boolean, inner: string): Filter {
@@ -126,7 +128,7 @@ export function parseFilterParam(key: string, value: string): Filter {
     if (!m) throw parseError('logic tree', `expected parentheses in ${key}=${value}`);
     return parseTree(tree[2] === 'and', !!tree[1], m[1]);
   }
-  return parseOperation(parseColumnRef(key, 'filter'), value, `${key}=${value}`);
+  return parseOperation(parseColumnRef(key, 'filter'), value, `${key}=${value}`, false);
 }
 
 /** The values of `in.(a,b,"c,d")`. */

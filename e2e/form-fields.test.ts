@@ -10,21 +10,27 @@ after(closeBrowser);
 
 const ROW = 44;
 
-/** Where a wheel rests, once it has settled: its row, and whether it rests exactly on one. */
-async function resting(wheel: Locator): Promise<{ row: number; snapped: boolean }> {
-  let last = -1;
-  // Settling takes 120 ms after the last scroll and a frame for the jump; wait until the offset stops changing.
-  for (let i = 0; i < 40; i++) {
-    await new Promise((r) => setTimeout(r, 150));
-    const top = await wheel.evaluate((el) => el.scrollTop);
-    if (top === last) return { row: Math.round(top / ROW), snapped: Math.abs(top - Math.round(top / ROW) * ROW) < 1 };
-    last = top;
-  }
-  throw new Error('the wheel did not come to rest');
+/** Where a wheel is now: its row, and whether it rests exactly on one. */
+async function position(wheel: Locator): Promise<{ row: number; snapped: boolean }> {
+  const top = await wheel.evaluate((el) => el.scrollTop);
+  const row = Math.round(top / ROW);
+  return { row, snapped: Math.abs(top - row * ROW) < 1 };
 }
 
+/**
+ * Waits for the wheel to come to rest on a row. Settling runs 120 ms after the last scroll and may then jump
+ * to the middle copy, so a wheel can pause on the far copy for a moment: wait for the expected row rather
+ * than for the first pause.
+ */
 async function expectRow(wheel: Locator, row: number) {
-  assert.deepEqual(await resting(wheel), { row, snapped: true });
+  let seen = await position(wheel);
+  for (let i = 0; i < 40 && !(seen.row === row && seen.snapped); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    seen = await position(wheel);
+  }
+  // Still there a moment later: it rests, it is not passing through.
+  await new Promise((r) => setTimeout(r, 300));
+  assert.deepEqual(await position(wheel), { row, snapped: true });
 }
 
 async function openTime(page: Page) {

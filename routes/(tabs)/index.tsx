@@ -1,1 +1,1 @@
-export { PendingScreen as default } from '@/shell/PendingScreen';
+export { TodayTab as default } from '@/records/RecordList';

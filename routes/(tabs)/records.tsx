@@ -1,1 +1,1 @@
-export { PendingScreen as default } from '@/shell/PendingScreen';
+export { RecordsTab as default } from '@/records/RecordList';

@@ -1,0 +1,35 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useRouter } from 'expo-router';
+import { StyleSheet } from 'react-native';
+import { Pressable, Text, radii, useThemeColors } from '@/ui/kit';
+
+/** The wide dashed link to adding or joining a baby, offered wherever the account has no baby yet. */
+export function AddBabyLink() {
+  const { colors } = useThemeColors();
+  const router = useRouter();
+  return (
+    <Pressable
+      accessibilityRole="link"
+      accessibilityLabel="添加或加入宝宝"
+      onPress={() => router.push('/babies/add')}
+      style={[styles.add, { borderColor: colors.accent }]}
+    >
+      <MaterialCommunityIcons name="plus" size={20} color={colors.accent} />
+      <Text style={{ color: colors.accent, fontWeight: '600' }}>添加或加入宝宝</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  add: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 52,
+    borderRadius: radii.block,
+    borderWidth: 1.5,
+    borderStyle: 'dashed',
+  },
+});

@@ -1,0 +1,48 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { CurrentBabyContext, type BabyListItem } from '@/shell/BabyProvider';
+import { RecordsTab, TodayTab } from './RecordList';
+
+const mockRouter = { push: jest.fn() };
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+const baby: BabyListItem = {
+  id: 'b1',
+  name: '小米',
+  birthday: '2024-01-01',
+  timezone: 'Asia/Shanghai',
+  gender: 'female',
+  owner_id: 'me',
+  avatar_color: '#F9A8C9',
+};
+
+function show(tab: React.ReactElement, current: BabyListItem | null) {
+  return render(
+    <CurrentBabyContext.Provider value={{ baby: current, babies: current ? [current] : [], select: jest.fn(), refresh: jest.fn() }}>
+      {tab}
+    </CurrentBabyContext.Provider>,
+  );
+}
+
+describe('record list tabs without a baby', () => {
+  beforeEach(() => mockRouter.push.mockClear());
+
+  it('Today leads to adding or joining a baby', () => {
+    show(<TodayTab />, null);
+    expect(screen.getByRole('header', { name: '还没有宝宝档案' })).toBeTruthy();
+    expect(screen.getByText('添加或加入宝宝后即可开始记录。')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: '添加或加入宝宝' }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/babies/add');
+  });
+
+  it('Records only says there is no baby', () => {
+    show(<RecordsTab />, null);
+    expect(screen.getByText('还没有宝宝档案')).toBeTruthy();
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+
+  it('with a baby neither shows the prompt', () => {
+    show(<TodayTab />, baby);
+    expect(screen.queryByText('还没有宝宝档案')).toBeNull();
+  });
+});

@@ -14,7 +14,15 @@ if (hasBackend()) {
 const web = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {
   stdio: 'inherit',
   detached: true,
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' },
+  env: {
+    ...process.env,
+    // A backend moved to another port is the one the app must talk to.
+    ...(process.env.VELMOR_BACKEND_PORT ? { EXPO_PUBLIC_SUPABASE_URL: `http://127.0.0.1:${backendPort}` } : {}),
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_NO_TELEMETRY: '1',
+    BROWSER: 'none',
+  },
 });
 console.log(`\nThe app: http://localhost:${webPort}\n`);
 

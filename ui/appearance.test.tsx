@@ -89,7 +89,7 @@ describe('load', () => {
     expect(seen.state).toMatchObject({ mode: 'dark', dark: true, ready: true, error: '' });
   });
 
-  test('only the seen.state of overlapping loads applies', async () => {
+  test('only the later of overlapping loads applies', async () => {
     const first = deferred<string | null>();
     const second = deferred<string | null>();
     storage.getItem.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);

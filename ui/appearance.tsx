@@ -1,9 +1,9 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { DarkTheme, DefaultTheme, ThemeProvider, type Theme } from 'expo-router';
-import { getItem, setItem } from '@/device/keyValue';
 import { darkPalette, lightPalette, type Palette } from './palette';
+import { useStoredPreference } from './storedPreference';
 
 export type AppearanceMode = 'system' | 'light' | 'dark';
 export const appearanceModes: readonly AppearanceMode[] = ['system', 'light', 'dark'];
@@ -24,7 +24,8 @@ export interface AppearanceState {
   retry: () => void;
 }
 
-const outside: AppearanceState = {
+/** What the context reads outside a provider. */
+export const outsideAppearance: AppearanceState = {
   mode: 'system',
   dark: false,
   colors: lightPalette,
@@ -35,7 +36,7 @@ const outside: AppearanceState = {
   retry: () => {},
 };
 
-export const AppearanceContext = createContext<AppearanceState>(outside);
+export const AppearanceContext = createContext<AppearanceState>(outsideAppearance);
 
 export function useThemeColors(): AppearanceState {
   return useContext(AppearanceContext);
@@ -53,68 +54,17 @@ function isMode(value: unknown): value is AppearanceMode {
 
 export function AppearanceProvider({ children }: { children: ReactNode }) {
   const system = useSystemTheme();
-  const [mode, setMode] = useState<AppearanceMode>('system');
-  const [ready, setReady] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  // Refs mirror the flags so that two calls within one render see each other.
-  const readyRef = useRef(false);
-  const busyRef = useRef(false);
-  const loadRun = useRef(0);
-  const mounted = useRef(true);
-
-  // Reads the stored value; `ready` is already false whenever this starts.
-  const load = useCallback(() => {
-    const run = ++loadRun.current;
-    const current = () => mounted.current && run === loadRun.current;
-    getItem(APPEARANCE_KEY).then(
-      (stored) => {
-        if (!current()) return;
-        const value = stored ?? 'system';
-        if (!isMode(value)) {
-          setError(LOAD_FAILED);
-          return;
-        }
-        setMode(value);
-        setError('');
-        readyRef.current = true;
-        setReady(true);
-      },
-      () => {
-        if (current()) setError(LOAD_FAILED);
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
-
-  const retry = useCallback(() => {
-    readyRef.current = false;
-    setReady(false);
-    load();
-  }, [load]);
-
-  const save = useCallback(async (next: AppearanceMode) => {
-    if (!readyRef.current || busyRef.current || !isMode(next)) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      await setItem(APPEARANCE_KEY, next);
-      if (mounted.current) setMode(next);
-    } catch {
-      if (mounted.current) setError(SAVE_FAILED);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
+  const { value: mode, ready, busy, error, save, retry } = useStoredPreference<AppearanceMode>({
+    key: APPEARANCE_KEY,
+    initial: 'system',
+    read: (stored) => {
+      const value = stored ?? 'system';
+      return isMode(value) ? value : undefined;
+    },
+    isValue: isMode,
+    loadFailed: LOAD_FAILED,
+    saveFailed: SAVE_FAILED,
+  });
 
   const dark = mode === 'dark' || (mode === 'system' && system === 'dark');
   const colors = dark ? darkPalette : lightPalette;

@@ -91,6 +91,14 @@ describe('preview', () => {
     expect(seen.state.scale).toBe(1);
     expect(storage.setItem).not.toHaveBeenCalled();
   });
+
+  test('a load that succeeds puts the stored scale back in force', async () => {
+    await AsyncStorage.setItem(KEY, '1.25');
+    await mount();
+    act(() => seen.state.preview(1.4));
+    await act(async () => seen.state.retry());
+    expect(seen.state).toMatchObject({ scale: 1.25, ready: true });
+  });
 });
 
 describe('save', () => {

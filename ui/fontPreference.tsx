@@ -1,5 +1,5 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { getItem, setItem } from '@/device/keyValue';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { useStoredPreference } from './storedPreference';
 
 /** The allowed text scales, smallest first; the settings slider steps through them by index. */
 export const fontScales: readonly number[] = [0.875, 1, 1.25, 1.4];
@@ -21,7 +21,8 @@ export interface FontPreferenceState {
   retry: () => void;
 }
 
-const outside: FontPreferenceState = {
+/** What the context reads outside a provider. */
+export const outsideFontPreference: FontPreferenceState = {
   scale: 1,
   ready: false,
   busy: false,
@@ -32,107 +33,55 @@ const outside: FontPreferenceState = {
   retry: () => {},
 };
 
-export const FontPreferenceContext = createContext<FontPreferenceState>(outside);
+export const FontPreferenceContext = createContext<FontPreferenceState>(outsideFontPreference);
 
 export function useFontPreference(): FontPreferenceState {
   return useContext(FontPreferenceContext);
 }
 
-function isScale(value: number): boolean {
-  return fontScales.includes(value);
+function isScale(value: unknown): value is number {
+  return typeof value === 'number' && fontScales.includes(value);
 }
 
 const decimal = /^(\d+\.?\d*|\.\d+)$/;
 
-/** The stored text as a scale, or NaN when it is not an allowed one. */
-function readStoredScale(stored: string | null): number {
+/** The stored text as a scale, or undefined when it is not an allowed one. */
+function readStoredScale(stored: string | null): number | undefined {
   if (stored === null) return 1;
   const text = stored.trim();
   const value = text === '' ? 0 : decimal.test(text) ? Number(text) : NaN;
   // An earlier release offered 1.125; it now reads as the standard size.
   const scale = value === 1.125 ? 1 : value;
-  return isScale(scale) ? scale : NaN;
+  return isScale(scale) ? scale : undefined;
 }
 
 export function FontProvider({ children }: { children: ReactNode }) {
-  const [scale, setScale] = useState(1);
-  const [ready, setReady] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-  const confirmed = useRef(1);
-  const readyRef = useRef(false);
-  const busyRef = useRef(false);
-  const loadRun = useRef(0);
-  const mounted = useRef(true);
+  // A scale shown without being stored; null while the confirmed scale is in force.
+  const [previewed, setPreviewed] = useState<number | null>(null);
+  const { value: confirmed, ready, busy, error, save, retry, isReady, isBusy } = useStoredPreference<number>({
+    key: FONT_SCALE_KEY,
+    initial: 1,
+    read: readStoredScale,
+    isValue: isScale,
+    loadFailed: LOAD_FAILED,
+    saveFailed: SAVE_FAILED,
+    // A load or a finished save puts the confirmed scale back in force, dropping any preview.
+    onSettled: () => setPreviewed(null),
+  });
 
-  // Reads the stored value; `ready` is already false whenever this starts.
-  const load = useCallback(() => {
-    const run = ++loadRun.current;
-    const current = () => mounted.current && run === loadRun.current;
-    getItem(FONT_SCALE_KEY).then(
-      (stored) => {
-        if (!current()) return;
-        const value = readStoredScale(stored);
-        if (Number.isNaN(value)) {
-          setError(LOAD_FAILED);
-          return;
-        }
-        confirmed.current = value;
-        setScale(value);
-        setError('');
-        readyRef.current = true;
-        setReady(true);
-      },
-      () => {
-        if (current()) setError(LOAD_FAILED);
-      },
-    );
-  }, []);
-
-  useEffect(() => {
-    mounted.current = true;
-    load();
-    return () => {
-      mounted.current = false;
-    };
-  }, [load]);
-
-  const retry = useCallback(() => {
-    readyRef.current = false;
-    setReady(false);
-    load();
-  }, [load]);
-
-  const preview = useCallback((next: number) => {
-    if (!readyRef.current || busyRef.current || !isScale(next)) return;
-    setScale(next);
-  }, []);
+  const preview = useCallback(
+    (next: number) => {
+      if (!isReady() || isBusy() || !isScale(next)) return;
+      setPreviewed(next);
+    },
+    [isReady, isBusy],
+  );
 
   const cancelPreview = useCallback(() => {
-    if (busyRef.current) return;
-    setScale(confirmed.current);
-  }, []);
+    if (!isBusy()) setPreviewed(null);
+  }, [isBusy]);
 
-  const save = useCallback(async (next: number) => {
-    if (!readyRef.current || busyRef.current || !isScale(next)) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      await setItem(FONT_SCALE_KEY, String(next));
-      confirmed.current = next;
-      if (mounted.current) setScale(next);
-    } catch {
-      if (mounted.current) {
-        setScale(confirmed.current);
-        setError(SAVE_FAILED);
-      }
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
-
+  const scale = previewed ?? confirmed;
   const value = useMemo<FontPreferenceState>(
     () => ({ scale, ready, busy, error, preview, cancelPreview, save, retry }),
     [scale, ready, busy, error, preview, cancelPreview, save, retry],

@@ -14,6 +14,7 @@ describe('keyFields', () => {
     ['diaper', { kind: 'poo', amount: 'large', texture: 'loose', color: 'green' }, '臭臭 · 分量多 · 偏稀'],
     ['diaper', { kind: 'both', amount: 'mid', texture: 'normal' }, '嘘嘘+臭臭 · 分量中'],
     ['diaper', { kind: 'poo', amount: 'huge', texture: 'watery' }, '臭臭 · 水样'],
+    ['diaper', { kind: 'poo', amount: 'constructor' }, '臭臭'],
     ['diaper', { kind: 'pee', texture: 'normal', color: 'yellow' }, '嘘嘘'],
     ['diaper', { kind: 'pee', amount: 'large', texture: 'dry' }, '嘘嘘'],
     ['diaper', { kind: 'wet', amount: 'large' }, ''],

@@ -25,13 +25,14 @@ const TEXTURE_TEXT = { normal: undefined, dry: '偏干', loose: '偏稀', watery
 const APPETITE_MARK = { love: '😋', reject: '🙅', ok: '😐' } as const;
 const PERIOD_TEXT = { night: '夜间睡眠', nap: '小睡' } as const;
 
+/** A label for a stored text; only the table's own keys count, never what an object inherits. */
+function labelOf(labels: Record<string, string>, value: unknown): string | undefined {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(labels, value) ? labels[value] : undefined;
+}
+
 function diaper(d: CareMembers): string {
   if (d.kind !== 'poo' && d.kind !== 'both') return d.kind ? DIAPER_KIND_TEXT[d.kind] : '';
-  return join([
-    DIAPER_KIND_TEXT[d.kind],
-    d.amount === undefined ? undefined : DIAPER_AMOUNT_TEXT[d.amount],
-    d.texture && TEXTURE_TEXT[d.texture],
-  ]);
+  return join([DIAPER_KIND_TEXT[d.kind], labelOf(DIAPER_AMOUNT_TEXT, d.amount), d.texture && TEXTURE_TEXT[d.texture]]);
 }
 
 function solid(d: CareMembers): string {
@@ -95,8 +96,7 @@ function general(d: CareMembers): string {
   parts.push(d.foods?.join('、'), d.symptoms?.join('、'));
   if (!stool && d.foods && d.amount !== undefined && SOLID_AMOUNT_WORDS.includes(d.amount)) parts.push(d.amount);
   for (const [key, labels] of stool ? [...GENERAL_LABELS, ...STOOL_LABELS] : GENERAL_LABELS) {
-    const v = d[key];
-    if (typeof v === 'string' && Object.prototype.hasOwnProperty.call(labels, v)) parts.push(labels[v]);
+    parts.push(labelOf(labels, d[key]));
   }
   return join(parts);
 }

@@ -74,6 +74,23 @@ describe('table reads', () => {
     assert.equal(data![1].time, '2026-03-08T16:00:00.123455+00:00');
   });
 
+  test('cursor trees mean the same in every form: ascending, negated, on a nullable column, or with two times', async () => {
+    const B = 'b0000000-0000-4000-8000-000000000003';
+    const cases: [string, string, string[]][] = [
+      ['after the cursor, ascending', `time.gt.${T},and(time.eq.${T},id.gt.${B})`, ['0a', 'f0']],
+      ['not before the cursor', `not.or(time.lt.${T},and(time.eq.${T},id.lt.${B}))`, ['0a', 'b0', 'f0']],
+      // A null in the second column leaves the row out whenever the first column ties.
+      ['second column nullable', `time.lt.${T},and(time.eq.${T},caregiver_id.lt.${GRP})`, ['c0']],
+      ['two different times', `time.lt.2026-03-08T16:00:00.123457Z,and(time.eq.${T},id.lt.${B})`, ['10', 'b0', 'c0', 'f0']],
+      ['and before or', `and(time.eq.${T},id.lt.${B}),time.lt.${T}`, ['10', 'c0']],
+    ];
+    for (const [name, tree, want] of cases) {
+      const { data, error } = await member.from('read_rows').select('id').or(tree).order('id');
+      assert.equal(error, null, name);
+      assert.deepEqual(ids(data), want, name);
+    }
+  });
+
   test('filters: is.null, not.is.null, in, neq, gte, nested and/or', async () => {
     const base = () => member.from('read_rows').select('id').order('id');
     const cases: [string, () => PromiseLike<{ data: { id: string }[] | null; error: unknown }>, string[]][] = [

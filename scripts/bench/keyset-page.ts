@@ -69,14 +69,16 @@ async function main() {
       if (r.error || r.data.length !== PAGE) throw r.error ?? new Error(`expected ${PAGE} rows, got ${r.data.length}`);
     };
     const claims = JSON.stringify({ sub: userId, role: 'authenticated' });
-    const direct = async () => {
+    // The server turns the cursor's or-filter into a row comparison, which the index serves as
+    // one range; the or-form is measured too, to show what that saves.
+    const directWith = (cursorSql: string) => async () => {
       const rows = await db.transaction(async (tx) => {
         await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [claims]);
         return (
           await tx.query(
             `select coalesce(json_agg(_r), '[]')::text as body from (
                select id, type, time, note, data, caregiver_id, version from public.care_records
-               where baby_id = $1::uuid and (time < $2::timestamptz or (time = $2::timestamptz and id < $3::uuid))
+               where baby_id = $1::uuid and ${cursorSql}
                order by time desc, id desc limit ${PAGE}) _r`,
             [babyId, cursor.time, cursor.id],
           )
@@ -84,6 +86,8 @@ async function main() {
       });
       if ((JSON.parse((rows[0] as { body: string }).body) as unknown[]).length !== PAGE) throw new Error('direct read came back short');
     };
+    const direct = directWith('(time, id) < ($2::timestamptz, $3::uuid)');
+    const directOr = directWith('(time < $2::timestamptz or (time = $2::timestamptz and id < $3::uuid))');
 
     const measure = async (fn: () => Promise<void>) => {
       for (let i = 0; i < WARMUP; i++) await fn();
@@ -95,12 +99,14 @@ async function main() {
       }
       return times;
     };
+    const o = await measure(directOr);
     const d = await measure(direct);
     const s = await measure(viaServer);
     const dm = median(d);
     const sm = median(s);
-    console.log(`direct SQL:       median ${dm.toFixed(2)} ms, p95 ${p95(d).toFixed(2)} ms`);
-    console.log(`through server:   median ${sm.toFixed(2)} ms, p95 ${p95(s).toFixed(2)} ms`);
+    console.log(`direct SQL, or-form:        median ${median(o).toFixed(2)} ms, p95 ${p95(o).toFixed(2)} ms`);
+    console.log(`direct SQL, row comparison: median ${dm.toFixed(2)} ms, p95 ${p95(d).toFixed(2)} ms`);
+    console.log(`through server:             median ${sm.toFixed(2)} ms, p95 ${p95(s).toFixed(2)} ms`);
     console.log(`ratio ${(sm / dm).toFixed(2)}×; aim server ≤ 2 × direct + 1 ms = ${(2 * dm + 1).toFixed(2)} ms: ${sm <= 2 * dm + 1 ? 'met' : 'missed'}`);
   } finally {
     await server.stop();

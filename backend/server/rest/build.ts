@@ -48,7 +48,9 @@ function refSql(ref: ColumnRef, source: Source, params: Params): { sql: string; 
   return { sql, type: ref.path[ref.path.length - 1].arrow === '->>' ? 'text' : type };
 }
 
-function condSql(f: Extract<Filter, { kind: 'cond' }>, source: Source, params: Params): string {
+type Cond = Extract<Filter, { kind: 'cond' }>;
+
+function condSql(f: Cond, source: Source, params: Params): string {
   const { sql: lhs, type } = refSql(f.ref, source, params);
   let out: string;
   switch (f.op) {
@@ -81,8 +83,31 @@ function condSql(f: Extract<Filter, { kind: 'cond' }>, source: Source, params: P
   return f.negated ? `not (${out})` : out;
 }
 
+const plainCond = (f: Filter | undefined): f is Cond => f?.kind === 'cond' && !f.negated && f.ref.path.length === 0;
+
+/**
+ * A keyset cursor `a.lt.T,and(a.eq.T,b.lt.I)` (or with `gt`) as the row comparison
+ * `(a, b) < (T, I)`, which means the same under SQL's null rules but lets an index on
+ * (a, b) serve it as one range. Any other shape gives null.
+ */
+function keysetSql(f: Extract<Filter, { kind: 'tree' }>, source: Source, params: Params): string | null {
+  if (f.and || f.items.length !== 2) return null;
+  const [first, rest] = f.items;
+  if (!plainCond(first) || (first.op !== 'lt' && first.op !== 'gt')) return null;
+  if (rest.kind !== 'tree' || !rest.and || rest.negated || rest.items.length !== 2) return null;
+  const [same, next] = rest.items;
+  if (!plainCond(same) || !plainCond(next) || same.op !== 'eq' || next.op !== first.op) return null;
+  if (same.ref.column !== first.ref.column || same.value !== first.value || next.ref.column === first.ref.column) return null;
+  const a = refSql(first.ref, source, params);
+  const b = refSql(next.ref, source, params);
+  const row = `(${a.sql}, ${b.sql}) ${COMPARE[first.op]} (${params.add(first.value)}::${a.type}, ${params.add(next.value)}::${b.type})`;
+  return f.negated ? `not (${row})` : `(${row})`;
+}
+
 export function filterSql(f: Filter, source: Source, params: Params): string {
   if (f.kind === 'cond') return condSql(f, source, params);
+  const keyset = keysetSql(f, source, params);
+  if (keyset !== null) return keyset;
   const inner = `(${f.items.map((i) => filterSql(i, source, params)).join(f.and ? ' and ' : ' or ')})`;
   return f.negated ? `not ${inner}` : inner;
 }

@@ -69,6 +69,7 @@ describe('careEditFields', () => {
     ['a discomfort severity outside the list', 'discomfort', { severity: 'extreme' }],
     ['a sleep duration that is text', 'sleep', { durationMin: '90' }],
     ['a sleep without duration', 'sleep', {}],
+    ['a sleep duration beyond any date', 'sleep', { durationMin: 1e300 }],
     ['a pump side outside the list', 'pump', { side: 'up' }],
     ['a formula brand that is an object', 'formula', { brand: { x: 1 } }],
     ['data that is not an object', 'bath', null],

@@ -215,7 +215,13 @@ export function careEditFields(record: EditableRecord, timezone: string): CareFi
     case 'sleep': {
       const minutes = data.durationMin === null ? 0 : data.durationMin;
       if (typeof minutes !== 'number' || !Number.isFinite(minutes)) invalid();
-      const end = instant.add({ milliseconds: Math.round(minutes * 60000) });
+      let end: Temporal.Instant;
+      try {
+        end = instant.add({ milliseconds: Math.round(minutes * 60000) });
+      } catch {
+        // A duration beyond the representable dates cannot be shown as a wake time.
+        invalid();
+      }
       fields.sleepEnd = localDateTimeText(end, timezone);
       break;
     }

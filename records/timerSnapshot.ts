@@ -1,4 +1,5 @@
 import { readInstant } from '@/shell/time';
+import { isPlainObject } from './careData';
 import type { CareType } from './careTypes';
 
 /** The care types that can run a shared timer. */
@@ -57,12 +58,8 @@ function isInstant(value: unknown): boolean {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function validSession(s: unknown, babyId: string): boolean {
-  if (!isObject(s)) return false;
+  if (!isPlainObject(s)) return false;
   const running = s.status === 'running';
   return (
     typeof s.id === 'string' &&
@@ -93,7 +90,7 @@ function validSession(s: unknown, babyId: string): boolean {
  * One bad session rejects the whole snapshot ("invalid_timer_snapshot").
  */
 export function parseTimerSnapshot(value: unknown, babyId: string): TimerSnapshot {
-  if (!isObject(value) || !isInstant(value.server_time) || !Array.isArray(value.sessions)) {
+  if (!isPlainObject(value) || !isInstant(value.server_time) || !Array.isArray(value.sessions)) {
     throw new Error('invalid_timer_snapshot');
   }
   for (const s of value.sessions) {

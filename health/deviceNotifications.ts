@@ -7,18 +7,6 @@ import type {
   NotificationTap,
 } from './deviceNotifications.types';
 
-export type {
-  DeliveredNotification,
-  DeviceNotifications,
-  ForegroundPresentation,
-  NotificationChannel,
-  NotificationData,
-  NotificationRequest,
-  NotificationTap,
-  PresentationHandler,
-  ScheduledNotification,
-} from './deviceNotifications.types';
-
 function dataOf(value: unknown): NotificationData {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
 }

@@ -6,18 +6,6 @@ import type {
   PresentationHandler,
 } from './deviceNotifications.types';
 
-export type {
-  DeliveredNotification,
-  DeviceNotifications,
-  ForegroundPresentation,
-  NotificationChannel,
-  NotificationData,
-  NotificationRequest,
-  NotificationTap,
-  PresentationHandler,
-  ScheduledNotification,
-} from './deviceNotifications.types';
-
 /** The browser has no scheduler of its own: the schedule lives in localStorage and timers fire it while the page is open. */
 const SCHEDULE_KEY = 'velmor-web-scheduled-notifications-v1';
 // setTimeout cannot wait longer than about 24.8 days; later deliveries are re-armed in steps.

@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 
 import { onceCandidates, type Reminder } from './reminderRules';
-import type { PlannedDose } from './vaccinationPlan';
+import { isOpenDose, type PlannedDose } from './vaccinationPlan';
 
 /** One device notification a baby should have; the field order is part of the stored forms. */
 export interface NotificationCandidate {
@@ -72,7 +72,7 @@ export function notificationCandidates(input: CandidateInput): NotificationCandi
   }
 
   for (const dose of input.doses) {
-    if (dose.status === 'done' || dose.status === 'replaced') continue;
+    if (!isOpenDose(dose)) continue;
     const sourceVersion = JSON.stringify([dose.key, dose.dueDate, dose.planId ?? null]);
     for (const offset of [1, 0]) {
       const date = Temporal.PlainDate.from(dose.dueDate).subtract({ days: offset }).toString();

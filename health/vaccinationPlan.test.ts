@@ -57,7 +57,7 @@ describe('vaccinationPlan', () => {
     ['2024-02-03', 'soon'], // 7 days ahead
     ['2024-02-02', 'future'], // 8 days ahead
     ['2024-02-11', 'past'], // due yesterday
-  ])('hepb-1 due 2024-02-10 is %s on %s', (today, status) => {
+  ])('hepb-1 due 2024-02-10 is, on %s, %s', (today, status) => {
     expect(byKey(vaccinationPlan('2024-01-10', today, [], [])).get('hepb-1')?.status).toBe(status);
   });
 

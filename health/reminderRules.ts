@@ -26,15 +26,8 @@ export interface ReminderDraft {
   choice?: 'earlier' | 'later';
 }
 
-/** The values a reminder is saved with. */
-export interface ReminderValue {
-  kind: 'daily' | 'once';
-  title: string;
-  time_of_day: string;
-  date: string | null;
-  once_at: string | null;
-  enabled: boolean;
-}
+/** The values a reminder is saved with: the row's own fields, `time_of_day` exactly "HH:mm". */
+export type ReminderValue = Pick<Reminder, 'kind' | 'title' | 'time_of_day' | 'date' | 'once_at' | 'enabled'>;
 
 export type ReminderStatus = 'enabled' | 'disabled' | 'expired';
 

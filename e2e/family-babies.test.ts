@@ -8,9 +8,11 @@ import { newAddress, signInInBrowser } from './session';
 
 after(closeBrowser);
 
-async function createBabyInApp(page: Page, name: string) {
-  await page.getByRole('tab', { name: '宝宝' }).click();
-  await page.getByText('还没有宝宝档案').waitFor();
+/** Creates a baby from the empty state of the shown tab: Today right after sign-in, else the Baby tab. */
+async function createBabyInApp(page: Page, name: string, tab: '今日' | '宝宝' = '宝宝') {
+  await page.getByRole('tab', { name: tab }).click();
+  // A tab shown once stays mounted but hidden, so only the shown tab's empty state is looked for.
+  await page.getByRole('heading', { name: '还没有宝宝档案' }).waitFor();
   await page.getByRole('link', { name: '添加或加入宝宝' }).click();
   await page.getByRole('button', { name: '创建新宝宝' }).click();
   await page.getByLabel('宝宝姓名', { exact: true }).fill(name);
@@ -31,7 +33,8 @@ test('a new account creates its first baby and finds it on the Baby tab and in t
   const { context, page } = await openApp('/');
   try {
     await signInInBrowser(page, newAddress('first'));
-    await createBabyInApp(page, '小麦');
+    // A new account lands on the Today tab, which leads it to adding or joining a baby.
+    await createBabyInApp(page, '小麦', '今日');
 
     // The owner edits the profile; the view shows the saved values once it reads them again.
     await page.getByRole('button', { name: '编辑档案' }).click();

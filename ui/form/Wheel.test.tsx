@@ -25,6 +25,13 @@ describe('Wheel', () => {
     expect(screen.getByLabelText('7时')).toBeTruthy();
   });
 
+  it('is not moved by a new value from its caller, only by its own settling', () => {
+    const { rerender } = render(<Wheel label="小时" unit="时" value={7} count={24} onChange={() => {}} />);
+    rerender(<Wheel label="小时" unit="时" value={9} count={24} onChange={() => {}} />);
+    expect(screen.getByLabelText('小时').props.contentOffset).toEqual({ x: 0, y: 31 * 44 });
+    expect(scrollTo).not.toHaveBeenCalled();
+  });
+
   it('moved past 23 onto the third copy reports 0 and jumps back to the middle copy on the next frame', () => {
     const { onChange, wheel } = renderHourWheel(23);
     fireEvent(wheel, 'scrollBeginDrag', at(47));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Platform,
   ScrollView,
@@ -32,7 +32,10 @@ export function Wheel({ label, unit, value, count, onChange, testID }: WheelProp
   const touching = useRef(false);
   const pendingSettle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pendingJump = useRef<number | null>(null);
-  const offset = useRef(recenterIndex(value, count) * WHEEL_ROW);
+  // Where the wheel stands when it is created. Later values from the caller do not move it: the caller only
+  // hears what the wheel reports, and a moving contentOffset would cut short the animated scroll of a row press.
+  const [start] = useState(() => recenterIndex(value, count) * WHEEL_ROW);
+  const offset = useRef(start);
   const placed = useRef(false);
   // The row a key or an accessibility action is turning to, so that presses quicker than the scroll add up.
   const aimedRow = useRef<number | null>(null);
@@ -136,7 +139,6 @@ export function Wheel({ label, unit, value, count, onChange, testID }: WheelProp
         } as Partial<ScrollViewProps>)
       : {};
 
-  const start = recenterIndex(value, count) * WHEEL_ROW;
 
   return (
     <View style={styles.viewport} testID={testID}>

@@ -234,18 +234,23 @@ export class Auth {
     const outcome = await this.ctx.db.transaction(async (tx) => {
       const hash = sha256(token);
       const row = (
-        await tx.query<{ session_id: string; revoked: boolean }>(
-          'select session_id, revoked from auth.refresh_tokens where token_hash = $1 for update',
+        await tx.query<{ session_id: string; revoked: boolean; revoked_at: Date | string | null }>(
+          'select session_id, revoked, revoked_at from auth.refresh_tokens where token_hash = $1 for update',
           [hash],
         )
       ).rows[0];
       if (!row) return 'not_found' as const;
       if (row.revoked) {
-        // A rotated token used again means it leaked or was copied: end that session.
-        await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-        return 'reused' as const;
+        // The client retries a refresh whose answer it never got with the same token; only a
+        // use after that short while means the token leaked or was copied: end that session.
+        const rotatedAt = row.revoked_at === null ? 0 : new Date(row.revoked_at).getTime();
+        if (now - rotatedAt >= this.ctx.limits.refreshReuseSeconds * 1000) {
+          await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+          return 'reused' as const;
+        }
+      } else {
+        await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [hash, new Date(now).toISOString()]);
       }
-      await tx.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [hash]);
       const user = (
         await tx.query<UserRow>(
           `select ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}

@@ -13,6 +13,8 @@ export interface AuthLimits {
   codeIntervalSeconds: number;
   maxWrongAttempts: number;
   accessTokenSeconds: number;
+  /** How long a rotated refresh token still works, for a retry whose first answer was lost. */
+  refreshReuseSeconds: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -20,6 +22,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   codeIntervalSeconds: 60,
   maxWrongAttempts: 5,
   accessTokenSeconds: 3600,
+  refreshReuseSeconds: 10,
 };
 
 export interface ServerContext {

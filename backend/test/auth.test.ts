@@ -118,6 +118,13 @@ describe('sessions', () => {
     assert.notEqual(data.session!.refresh_token, old.refresh_token);
     assert.equal(data.user!.id, old.user.id);
 
+    // A retry right after a lost answer still works, in the same session.
+    const retry = await backend.client().auth.refreshSession({ refresh_token: old.refresh_token });
+    assert.equal(retry.error, null);
+    assert.equal(retry.data.user!.id, old.user.id);
+    assert.notEqual(retry.data.session!.refresh_token, data.session!.refresh_token);
+
+    backend.advanceClock(11_000);
     const replay = await backend.client().auth.refreshSession({ refresh_token: old.refresh_token });
     assert.equal(replay.error?.code, 'refresh_token_already_used');
     const after = await backend.client().auth.refreshSession({ refresh_token: data.session!.refresh_token });

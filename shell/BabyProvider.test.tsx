@@ -257,6 +257,25 @@ test('selecting an unlisted id shows no baby until the next load chooses the fir
   expect(probe()).toBe('baby:a list:a,b');
 });
 
+test('a device store that fails to read or write the selection still selects, and keeps the choice in memory', async () => {
+  // Once-only failures fall back to the store double's own behaviour, so nothing leaks into later tests.
+  const getItem = jest.mocked(AsyncStorage.getItem).mockClear().mockRejectedValueOnce(new Error('locked')).mockRejectedValueOnce(new Error('locked'));
+  const setItem = jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('full'));
+  mount();
+  await flush();
+  await latest().answer([baby('a'), baby('b')]);
+  expect(probe()).toBe('baby:a list:a,b');
+  fireEvent.press(screen.getByText('select-b'));
+  await flush();
+  expect(setItem).toHaveBeenCalledWith(selectedBabyKey(ACCOUNT), 'b');
+  act(() => liveChannels()[0].change?.());
+  await flush();
+  await latest().answer([baby('a'), baby('b')]);
+  expect(getItem).toHaveBeenCalledTimes(2);
+  expect(probe()).toBe('baby:b list:a,b');
+  expect(screen.queryByText('读取宝宝失败。')).toBeNull();
+});
+
 test('a reload that brings nothing new keeps the same list and baby objects', async () => {
   mount();
   await flush();
@@ -333,18 +352,23 @@ describe('reload triggers', () => {
 });
 
 describe('overlapping loads', () => {
+  /** Starts a refresh through the context and gives its promise and its pending read. */
+  async function startRefresh() {
+    let refreshed: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      refreshed = contextSeen!.refresh();
+    });
+    await flush();
+    return { refreshed, read: latest() };
+  }
+
   test('a refresh that ends after a newer load changes neither the list nor the selection, nor cleans photos with its ids', async () => {
     mount();
     await flush();
     await latest().answer([baby('a'), baby('b')]);
     fireEvent.press(screen.getByText('select-b'));
 
-    let refreshed: Promise<boolean> = Promise.resolve(false);
-    act(() => {
-      refreshed = contextSeen!.refresh();
-    });
-    await flush();
-    const stale = latest();
+    const { refreshed, read: stale } = await startRefresh();
     act(() => liveChannels()[0].change?.());
     await flush();
     await latest().answer([baby('a'), baby('c')]);
@@ -364,12 +388,8 @@ describe('overlapping loads', () => {
     act(() => liveChannels()[0].change?.());
     await flush();
     const older = latest();
-    let refreshed: Promise<boolean> = Promise.resolve(false);
-    act(() => {
-      refreshed = contextSeen!.refresh();
-    });
-    await flush();
-    await latest().answer([baby('a'), baby('r')]);
+    const { refreshed, read: newer } = await startRefresh();
+    await newer.answer([baby('a'), baby('r')]);
     await expect(refreshed).resolves.toBe(true);
     expect(probe()).toBe('baby:a list:a,r');
     await older.answer([baby('a')]);
@@ -380,12 +400,7 @@ describe('overlapping loads', () => {
     mount();
     await flush();
     await latest().answer([baby('a')]);
-    let refreshed: Promise<boolean> = Promise.resolve(true);
-    act(() => {
-      refreshed = contextSeen!.refresh();
-    });
-    await flush();
-    const stale = latest();
+    const { refreshed, read: stale } = await startRefresh();
     act(() => liveChannels()[0].change?.());
     await flush();
     await latest().answer([baby('a')]);

@@ -2,6 +2,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientOfContext } from './backendClient';
 import { closeBrowser, launchBrowser, openApp, appUrl } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
@@ -50,23 +51,29 @@ async function photoFolders(accountId: string): Promise<string[]> {
   return names;
 }
 
+/** Creates (version 0) or renames a baby through the account's own procedure. */
+function saveBaby(account: SupabaseClient, baby: { id: string; version: number; name: string; gender: string; birthday: string; color: string }) {
+  return account.rpc('save_baby', {
+    p_id: baby.id,
+    p_version: baby.version,
+    p_name: baby.name,
+    p_gender: baby.gender,
+    p_birthday: baby.birthday,
+    p_birth_height: null,
+    p_birth_weight: null,
+    p_avatar_color: baby.color,
+    p_timezone: 'Asia/Shanghai',
+  });
+}
+
 test("a second device of the account sees a baby created for it once a listed baby's change reloads the list", async () => {
   const first = await openApp('/');
   try {
     await signInInBrowser(first.page, newAddress('babies'));
     const { client: account, userId } = await clientOfContext(first.context);
     const listed = randomUUID();
-    const created = await account.rpc('save_baby', {
-      p_id: listed,
-      p_version: 0,
-      p_name: '小满',
-      p_gender: 'female',
-      p_birthday: '2024-02-01',
-      p_birth_height: null,
-      p_birth_weight: null,
-      p_avatar_color: '#cdece2',
-      p_timezone: 'Asia/Shanghai',
-    });
+    const listedBaby = { id: listed, version: 0, name: '小满', gender: 'female', birthday: '2024-02-01', color: '#cdece2' };
+    const created = await saveBaby(account, listedBaby);
     assert.equal(created.error, null);
 
     // The second device: the same account's stored session in a fresh browser context.
@@ -86,32 +93,12 @@ test("a second device of the account sees a baby created for it once a listed ba
       await page.evaluate(plantPhotos, { accountId: userId, babyIds: [gone, listed] });
 
       const newBaby = randomUUID();
-      const answer = await account.rpc('save_baby', {
-        p_id: newBaby,
-        p_version: 0,
-        p_name: '小雪',
-        p_gender: 'male',
-        p_birthday: '2024-06-01',
-        p_birth_height: null,
-        p_birth_weight: null,
-        p_avatar_color: '#ddf2eb',
-        p_timezone: 'Asia/Shanghai',
-      });
+      const answer = await saveBaby(account, { id: newBaby, version: 0, name: '小雪', gender: 'male', birthday: '2024-06-01', color: '#ddf2eb' });
       assert.equal(answer.error, null);
       const reloaded = babyListAnswer(page, (body) => body.includes(newBaby) && body.includes('小满（改）'), 10_000);
       const renamedAt = Date.now();
       // Renaming the listed baby raises its change counter, which its realtime channel reports.
-      const renamed = await account.rpc('save_baby', {
-        p_id: listed,
-        p_version: 1,
-        p_name: '小满（改）',
-        p_gender: 'female',
-        p_birthday: '2024-02-01',
-        p_birth_height: null,
-        p_birth_weight: null,
-        p_avatar_color: '#cdece2',
-        p_timezone: 'Asia/Shanghai',
-      });
+      const renamed = await saveBaby(account, { ...listedBaby, version: 1, name: '小满（改）' });
       assert.equal(renamed.error, null);
       await reloaded;
       assert.ok(events.last() >= renamedAt, 'the reload followed a realtime change event, not only the poll');

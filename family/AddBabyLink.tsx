@@ -3,15 +3,24 @@ import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { Pressable, Text, radii, useThemeColors } from '@/ui/kit';
 
-/** The wide dashed link to adding or joining a baby, offered wherever the account has no baby yet. */
-export function AddBabyLink() {
+export interface AddBabyLinkProps {
+  /** A link on a page; a button inside a sheet, which `onOpen` closes first. */
+  role?: 'link' | 'button';
+  onOpen?: () => void;
+}
+
+/** The wide dashed way to adding or joining a baby, offered wherever the account has no baby yet and in the switcher. */
+export function AddBabyLink({ role = 'link', onOpen }: AddBabyLinkProps) {
   const { colors } = useThemeColors();
   const router = useRouter();
   return (
     <Pressable
-      accessibilityRole="link"
+      accessibilityRole={role}
       accessibilityLabel="添加或加入宝宝"
-      onPress={() => router.push('/babies/add')}
+      onPress={() => {
+        onOpen?.();
+        router.push('/babies/add');
+      }}
       style={[styles.add, { borderColor: colors.accent }]}
     >
       <MaterialCommunityIcons name="plus" size={20} color={colors.accent} />

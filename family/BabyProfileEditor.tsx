@@ -128,32 +128,37 @@ export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
 
       <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>出生身长 / 体重（选填）</Text>
       <View style={styles.row}>
-        <View style={styles.measure}>
-          <TextInput
-            accessibilityLabel="出生身长 cm"
-            placeholder="身长"
-            keyboardType="decimal-pad"
-            editable={!busy}
-            value={form.height}
-            onChangeText={(height) => change({ height })}
-            style={[inputStyle, styles.measureInput]}
-          />
-          <Text style={{ color: colors.muted }}>cm</Text>
-        </View>
-        <View style={styles.measure}>
-          <TextInput
-            accessibilityLabel="出生体重 kg"
-            placeholder="体重"
-            keyboardType="decimal-pad"
-            editable={!busy}
-            value={form.weight}
-            onChangeText={(weight) => change({ weight })}
-            style={[inputStyle, styles.measureInput]}
-          />
-          <Text style={{ color: colors.muted }}>kg</Text>
-        </View>
+        <MeasureInput label="出生身长 cm" placeholder="身长" unit="cm" value={form.height} busy={busy} onChange={(height) => change({ height })} />
+        <MeasureInput label="出生体重 kg" placeholder="体重" unit="kg" value={form.weight} busy={busy} onChange={(weight) => change({ weight })} />
       </View>
     </BusinessEditor>
+  );
+}
+
+interface MeasureInputProps {
+  label: string;
+  placeholder: string;
+  unit: string;
+  value: string;
+  busy: boolean;
+  onChange: (text: string) => void;
+}
+
+function MeasureInput({ label, placeholder, unit, value, busy, onChange }: MeasureInputProps) {
+  const { colors } = useThemeColors();
+  return (
+    <View style={styles.measure}>
+      <TextInput
+        accessibilityLabel={label}
+        placeholder={placeholder}
+        keyboardType="decimal-pad"
+        editable={!busy}
+        value={value}
+        onChangeText={onChange}
+        style={[styles.input, styles.measureInput, { backgroundColor: colors.input }]}
+      />
+      <Text style={{ color: colors.muted }}>{unit}</Text>
+    </View>
   );
 }
 

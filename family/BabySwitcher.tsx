@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useRouter } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { birthdayDay, recordWindow } from '@/records/days';
@@ -8,6 +7,7 @@ import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { BottomSheet, Pressable, Text, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { AddBabyLink } from './AddBabyLink';
 import { failedEntries, readMyTitles, titleEntries, type TitleEntry } from './babySwitcherRead';
 
 /** A circle in the baby's colour holding the first character of its name. */
@@ -79,7 +79,6 @@ export function RetryIdentity({ name, onRetry }: { name: string; onRetry: () => 
 /** The current baby's card; its sheet lists every baby of the account and leads to adding one. */
 export function BabySwitcher({ revision = 0 }: { revision?: number }) {
   const { colors } = useThemeColors();
-  const router = useRouter();
   const accountId = useSession()?.user.id ?? '';
   const { baby, babies, select } = useBaby();
   const [titles, setTitles] = useState<Record<string, TitleEntry>>({});
@@ -160,18 +159,7 @@ export function BabySwitcher({ revision = 0 }: { revision?: number }) {
               </View>
             );
           })}
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="添加或加入宝宝"
-            onPress={() => {
-              close();
-              router.push('/babies/add');
-            }}
-            style={[styles.add, { borderColor: colors.border }]}
-          >
-            <MaterialCommunityIcons name="plus" size={20} color={colors.accent} />
-            <Text style={{ color: colors.accent, fontWeight: '600' }}>添加或加入宝宝</Text>
-          </Pressable>
+          <AddBabyLink role="button" onOpen={close} />
         </ScrollView>
       </BottomSheet>
     </View>
@@ -196,15 +184,5 @@ const styles = StyleSheet.create({
     padding: spacing.card,
     borderRadius: radii.block,
     borderWidth: 1.5,
-  },
-  add: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    minHeight: 52,
-    borderRadius: radii.block,
-    borderWidth: 1.5,
-    borderStyle: 'dashed',
   },
 });

@@ -8,6 +8,7 @@ import { useSession } from '@/shell/session';
 import { SignOut } from '@/shell/SignOut';
 import { supabase } from '@/shell/supabase';
 import { Pressable, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { AddBabyLink } from './AddBabyLink';
 import { BabySwitcher } from './BabySwitcher';
 import { readBabyTabCounts, type BabyTabCounts } from './babyTabCounts';
 
@@ -57,7 +58,6 @@ export function countTexts(counts: BabyTabCounts): { vaccine?: string; reminders
 /** The hub of the selected baby: the switcher, links to its pages with their counts, and the settings. */
 export function BabyTab() {
   const { colors } = useThemeColors();
-  const router = useRouter();
   const { baby, refresh } = useBaby();
   const accountId = useSession()?.user.id;
   const [counts, setCounts] = useState<BabyTabCounts>({});
@@ -117,15 +117,7 @@ export function BabyTab() {
             还没有宝宝档案
           </Text>
           <Text style={{ color: colors.muted }}>添加或加入宝宝后即可开始记录。</Text>
-          <Pressable
-            accessibilityRole="link"
-            accessibilityLabel="添加或加入宝宝"
-            onPress={() => router.push('/babies/add')}
-            style={[styles.add, { borderColor: colors.accent }]}
-          >
-            <MaterialCommunityIcons name="plus" size={20} color={colors.accent} />
-            <Text style={{ color: colors.accent, fontWeight: '600' }}>添加或加入宝宝</Text>
-          </Pressable>
+          <AddBabyLink />
         </View>
       )}
       <View style={[styles.card, { backgroundColor: colors.card }]}>
@@ -152,15 +144,4 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
   empty: { alignItems: 'center', gap: spacing.sectionTight, paddingVertical: spacing.cardLg },
-  add: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    minHeight: 52,
-    borderRadius: radii.block,
-    borderWidth: 1.5,
-    borderStyle: 'dashed',
-  },
 });

@@ -2,7 +2,7 @@ import { ChevronLeft, ChevronRight } from './icons';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Temporal } from 'temporal-polyfill';
-import { Pressable, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
+import { Pressable, Text, touchTarget, useThemeColors, View, type IconComponent } from '@/ui/kit';
 import { DEFAULT_MIN_DAY, firstShownMonth, monthGrid, monthTitle, readDay, type DayRange } from './calendar';
 
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
@@ -43,29 +43,11 @@ export function DatePicker({ value, initialMonth, today, min, max, onChange }: D
   return (
     <View testID="date-picker">
       <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="上个月"
-          accessibilityState={{ disabled: !canPrev }}
-          disabled={!canPrev}
-          onPress={() => setMonth((m) => m.subtract({ months: 1 }))}
-          style={[styles.monthButton, !canPrev && styles.dimmed]}
-        >
-          <ChevronLeft color={colors.text} />
-        </Pressable>
+        <MonthButton label="上个月" icon={ChevronLeft} enabled={canPrev} onPress={() => setMonth((m) => m.subtract({ months: 1 }))} />
         <Text style={styles.title} accessibilityRole="header">
           {monthTitle(month)}
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="下个月"
-          accessibilityState={{ disabled: !canNext }}
-          disabled={!canNext}
-          onPress={() => setMonth((m) => m.add({ months: 1 }))}
-          style={[styles.monthButton, !canNext && styles.dimmed]}
-        >
-          <ChevronRight color={colors.text} />
-        </Pressable>
+        <MonthButton label="下个月" icon={ChevronRight} enabled={canNext} onPress={() => setMonth((m) => m.add({ months: 1 }))} />
       </View>
       <View style={styles.row}>
         {WEEKDAYS.map((name) => (
@@ -98,6 +80,22 @@ export function DatePicker({ value, initialMonth, today, min, max, onChange }: D
         })}
       </View>
     </View>
+  );
+}
+
+function MonthButton({ label, icon: Icon, enabled, onPress }: { label: string; icon: IconComponent; enabled: boolean; onPress: () => void }) {
+  const { colors } = useThemeColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.monthButton, !enabled && styles.dimmed]}
+    >
+      <Icon color={colors.text} />
+    </Pressable>
   );
 }
 

@@ -48,16 +48,6 @@ export class Catalogue {
     return this.tables.get(name) ?? null;
   }
 
-  /** The columns of a table, reloaded once when a column is missing (it may be new). */
-  async tableWith(name: string, columns: string[]): Promise<Columns | null> {
-    let cols = await this.table(name);
-    if (cols && columns.some((c) => !cols!.has(c))) {
-      this.tables = await this.loadTables();
-      cols = this.tables.get(name) ?? null;
-    }
-    return cols;
-  }
-
   async functionsNamed(name: string): Promise<FunctionInfo[]> {
     if (!this.functions || !this.functions.has(name)) this.functions = await this.loadFunctions();
     return this.functions.get(name) ?? [];

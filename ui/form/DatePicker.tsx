@@ -18,7 +18,7 @@ export interface DatePickerProps {
 }
 
 /** The range a field or picker allows; an unreadable end falls back to its default so the calendar still draws. */
-export function dayRange(today: string, min: string | undefined, max: string | null | undefined): DayRange {
+function dayRange(today: string, min: string | undefined, max: string | null | undefined): DayRange {
   const lo = readDay(min ?? DEFAULT_MIN_DAY) ?? readDay(DEFAULT_MIN_DAY)!;
   if (max === null) return { min: lo, max: null };
   return { min: lo, max: readDay(max ?? today) ?? readDay(today) };

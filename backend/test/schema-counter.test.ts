@@ -220,4 +220,15 @@ describe('catalogue rules', () => {
     );
     assert.deepEqual(loose, []);
   });
+
+  test('no function is left executable by every role; grants name their roles', async () => {
+    // A function made without a revoke is open to PUBLIC, anonymous callers included.
+    const open = await backend.sql<{ proname: string }>(
+      `select p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public'
+         and (p.proacl is null
+              or exists (select 1 from aclexplode(p.proacl) a where a.grantee = 0 and a.privilege_type = 'EXECUTE'))`,
+    );
+    assert.deepEqual(open, []);
+  });
 });

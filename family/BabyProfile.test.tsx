@@ -37,7 +37,7 @@ const stored: Baby = {
   birth_weight: null,
   avatar_color: '#F9A8C9',
 };
-const listed: BabyListItem = { ...stored };
+const listed: BabyListItem = { id: 'b1', name: '小米', birthday: '2024-06-01', timezone: 'Asia/Shanghai', gender: 'male', owner_id: 'owner', avatar_color: '#F9A8C9' };
 
 function show(account: string, props: { editing?: boolean } = {}, babies: BabyListItem[] = [listed]) {
   const value: CurrentBaby = { baby: babies[0] ?? null, babies, select: jest.fn(), refresh: jest.fn(async () => true) };

@@ -39,7 +39,7 @@ async function openTime(page: Page) {
   return { hour: page.getByRole('slider', { name: '小时' }), minute: page.getByRole('slider', { name: '分钟' }) };
 }
 
-test('a date field and a time field work with the mouse, the mouse wheel and the keyboard', async () => {
+test('a text input, a date field and a time field in an editor frame work with the mouse, the mouse wheel and the keyboard', async () => {
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
   const page = await context.newPage();
@@ -48,6 +48,16 @@ test('a date field and a time field work with the mouse, the mouse wheel and the
     await signInInBrowser(page, newAddress('form'));
     await page.goto(`${pageUrl}/dev/form`);
     await page.getByTestId('form-page').waitFor({ timeout: 20_000 });
+
+    // A text input in the editor frame keeps the focus it takes from a click and takes typing.
+    await page.getByTestId('form-note').click();
+    await page.keyboard.type('夜里醒一次');
+    assert.equal(await page.getByTestId('form-note').inputValue(), '夜里醒一次');
+    const focused = () => page.getByTestId('form-note').evaluate((el) => el === document.activeElement);
+    assert.equal(await focused(), true);
+    // A tap on the content outside any control lets the input go.
+    await page.getByText('测试备注', { exact: true }).click();
+    assert.equal(await focused(), false);
 
     // Date by mouse: the calendar opens on the value's month, cannot go past today's month, and a click chooses.
     await page.getByTestId('form-date').click();

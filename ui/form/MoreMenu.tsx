@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { View as RNView, StyleSheet, useWindowDimensions } from 'react-native';
-import { useDeferredAction } from '@/shell/reloadGuard';
+import { useDeferredAction } from './useDeferredAction';
 import { Modal, Pressable, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
 import { EllipsisIcon } from './icons';
 

@@ -9,4 +9,4 @@ export { MoreMenu, type MoreMenuProps } from './MoreMenu';
 export { BusinessConflict, type BusinessConflictProps } from './BusinessConflict';
 export { cycleValue, recenterIndex, resolveWheel } from './wheel';
 export { outside } from './calendar';
-export { useDeferredAction } from '@/shell/reloadGuard';
+export { useDeferredAction } from './useDeferredAction';

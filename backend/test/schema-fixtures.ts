@@ -4,18 +4,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestBackend } from '@/backend/test/support';
+import type { SaveBabyArgs } from '@/family/babyProfile';
 
-export interface BabyArgs {
-  p_id: string;
-  p_version: number;
-  p_name: string;
-  p_gender: string;
-  p_birthday: string;
-  p_birth_height: number | null;
-  p_birth_weight: number | null;
-  p_avatar_color: string | null;
-  p_timezone: string;
-}
+/** The arguments of `save_baby`, as the app sends them. */
+export type BabyArgs = SaveBabyArgs;
 
 export interface BabyRow {
   id: string;

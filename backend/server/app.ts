@@ -27,6 +27,8 @@ export interface ServerOptions {
   publishableKey: string;
   clock?: Clock;
   limits?: Partial<AuthLimits>;
+  /** The migrations to apply; the checkout's own by default. */
+  migrationsDir?: string;
   /** Where the mailbox prints the codes it would have sent. */
   print?: (line: string) => void;
 }
@@ -53,7 +55,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(dataDir ? join(dataDir, 'pglite') : undefined);
   try {
-    await migrate(db);
+    await migrate(db, options.migrationsDir);
   } catch (e) {
     await db.close();
     throw e;

@@ -30,16 +30,31 @@ grant usage on schema public to anon;
 grant usage on schema public to authenticated;
 grant usage on schema public to service_role;
 
--- As on the hosted service, new tables and functions in public are granted to the request
--- roles by default; migrations revoke what must not be written and row-level security decides the rest.
-alter default privileges in schema public grant all on tables to anon;
-alter default privileges in schema public grant all on tables to authenticated;
+-- As on the hosted service, a new project grants new tables and functions in public to the
+-- request roles by default, and the first migration revokes those defaults. They are granted
+-- only to a database that has never been migrated: granted again at a later start, they would
+-- open every object of a migration applied at that start to both roles.
+do $$
+begin
+  if to_regclass('_backend.schema_migrations') is null then
+    alter default privileges in schema public grant all on tables to anon;
+    alter default privileges in schema public grant all on tables to authenticated;
+    alter default privileges in schema public grant all on sequences to anon;
+    alter default privileges in schema public grant all on sequences to authenticated;
+    alter default privileges in schema public grant execute on functions to anon;
+    alter default privileges in schema public grant execute on functions to authenticated;
+  else
+    -- What an earlier version of this file granted again at each start.
+    alter default privileges in schema public revoke all on tables from anon;
+    alter default privileges in schema public revoke all on tables from authenticated;
+    alter default privileges in schema public revoke all on sequences from anon;
+    alter default privileges in schema public revoke all on sequences from authenticated;
+    alter default privileges in schema public revoke execute on functions from anon;
+    alter default privileges in schema public revoke execute on functions from authenticated;
+  end if;
+end $$;
 alter default privileges in schema public grant all on tables to service_role;
-alter default privileges in schema public grant all on sequences to anon;
-alter default privileges in schema public grant all on sequences to authenticated;
 alter default privileges in schema public grant all on sequences to service_role;
-alter default privileges in schema public grant execute on functions to anon;
-alter default privileges in schema public grant execute on functions to authenticated;
 alter default privileges in schema public grant execute on functions to service_role;
 
 create schema if not exists auth;

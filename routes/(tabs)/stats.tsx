@@ -1,1 +1,1 @@
-export { PendingScreen as default } from '@/shell/PendingScreen';
+export { Stats as default } from '@/records/Stats';

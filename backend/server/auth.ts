@@ -109,6 +109,9 @@ export class Auth {
     const { limits } = this.ctx;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     await this.ctx.db.transaction(async (tx) => {
+      // An address that has no code row yet has nothing to lock: its requests take turns here,
+      // so that concurrent first requests send one code, not one each.
+      await tx.query(`select pg_advisory_xact_lock(hashtextextended('otp:' || $1, 0))`, [email]);
       const user = (await tx.query('select id from auth.users where email = $1', [email])).rows[0];
       if (!user && !mayCreate) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
       const last = (

@@ -10,6 +10,8 @@ import { publishableKeyFromEnvironment } from '@/backend/server/config';
 export interface TestBackend {
   url: string;
   publishableKey: string;
+  /** The PostgreSQL database of this backend, or null on the embedded one. */
+  databaseUrl: string | null;
   /** A fresh client with no session. */
   client(): SupabaseClient;
   /** The real e-mail code flow, the code read from the mailbox. */
@@ -78,6 +80,7 @@ export async function startTestBackend(): Promise<TestBackend> {
   return {
     url: server.url,
     publishableKey,
+    databaseUrl: database?.url ?? null,
     client,
     mail,
     advanceClock(ms: number) {

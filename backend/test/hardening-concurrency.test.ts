@@ -43,7 +43,7 @@ async function stalled<T>(lockSql: string, params: unknown[], requests: () => Pr
   }
 }
 
-const times = <T>(n: number, fn: (i: number) => Promise<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(i)));
+const times = <T>(n: number, fn: (i: number) => PromiseLike<T>) => Promise.all(Array.from({ length: n }, (_, i) => fn(i)));
 
 describe('concurrent requests', () => {
   test('concurrent retries of one invitation id all answer the stored identity and code', async () => {

@@ -1,0 +1,1 @@
+export { OptionalVaccines as default } from '@/health/OptionalVaccines';

@@ -1,0 +1,1 @@
+export { VaccinationEntry as default } from '@/health/VaccinationEntry';

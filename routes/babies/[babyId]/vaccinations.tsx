@@ -1,0 +1,1 @@
+export { Vaccinations as default } from '@/health/Vaccinations';

@@ -1,0 +1,1 @@
+export { CustomVaccinePlanEntry as default } from '@/health/CustomVaccinePlanEntry';

@@ -1,0 +1,1 @@
+export { VaccinePlans as default } from '@/health/VaccinePlans';

@@ -2,9 +2,16 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { CurrentBabyContext, type BabyListItem } from '@/shell/BabyProvider';
 import { RecordsTab, TodayTab } from './RecordList';
 
-const mockRouter = { push: jest.fn() };
+const mockRouter = { push: jest.fn(), navigate: jest.fn(), setParams: jest.fn() };
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
-jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useIsFocused: () => true,
+  useSegments: () => ['(tabs)'],
+  useLocalSearchParams: () => ({}),
+}));
+// No backend in these tests: the lists read nothing.
+jest.mock('@/shell/supabase', () => ({ supabase: null }));
 
 const baby: BabyListItem = {
   id: 'b1',
@@ -41,8 +48,9 @@ describe('record list tabs without a baby', () => {
     expect(screen.queryByRole('link')).toBeNull();
   });
 
-  it('with a baby neither shows the prompt', () => {
+  it('with a baby neither shows the prompt', async () => {
     show(<TodayTab />, baby);
+    expect(await screen.findByRole('button', { name: '更多记录类型' })).toBeTruthy();
     expect(screen.queryByText('还没有宝宝档案')).toBeNull();
   });
 });

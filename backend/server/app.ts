@@ -12,6 +12,7 @@ import { checkApiKey } from './identity';
 import { Mailbox } from './mailbox';
 import { migrate } from './migrate';
 import { Realtime } from './realtime';
+import { ReleaseManifest } from './releaseManifest';
 import { Catalogue } from './rest/catalogue';
 import { handleRpc } from './rest/rpc';
 import { handleTableRead } from './rest/tables';
@@ -74,6 +75,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const auth = new Auth(ctx);
   const catalogue = new Catalogue(db);
   const realtime = new Realtime(ctx);
+  const releases = new ReleaseManifest(() => url);
   await realtime.start();
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
@@ -117,6 +119,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         return;
       }
       throw new HttpError(404, { code: 'PGRST125', details: null, hint: null, message: `Invalid path specified in request URL` });
+    }
+    if (path.startsWith('/downloads/')) {
+      await releases.handle(req, res, path);
+      return;
     }
     // Storage and server functions mount here once they exist.
     if (path === '/' || path === '/health') {

@@ -1,0 +1,1 @@
+export { AboutSettings as default } from '@/family/AboutSettings';

@@ -1,0 +1,1 @@
+export { FontSettings as default } from '@/family/FontSettings';

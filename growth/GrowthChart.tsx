@@ -1,0 +1,153 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Platform, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
+import type { BabyListItem } from '@/shell/babies';
+import { supabase } from '@/shell/supabase';
+import { Button, Text, View, fontSize, radii, spacing, useFontPreference, useThemeColors } from '@/ui/kit';
+import { chartGeometry, chartPoints, INDICATOR_TEXT, isSex, type ChartText } from './chartGeometry';
+import { todayIn, type GrowthRecord } from './growthEntries';
+import { readAllGrowth } from './growthReads';
+import { measurementAge, measurementAgeLabel, measurementPercentile, type GrowthIndicator } from './whoReference';
+
+export interface GrowthChartProps {
+  baby: Pick<BabyListItem, 'id' | 'birthday' | 'timezone' | 'gender'>;
+  revision: number;
+  indicator: GrowthIndicator;
+}
+
+/**
+ * A point the reader can hear and pick, one of a set like radio buttons. The toolkit names these props differently
+ * on the web, and there a "button" role would turn the circle into an HTML button that an SVG cannot draw.
+ */
+function pointA11y(label: string, checked: boolean) {
+  return Platform.OS === 'web'
+    ? ({ 'aria-label': label, role: 'radio', 'aria-checked': checked } as Record<string, unknown>)
+    : { accessible: true, accessibilityLabel: label, accessibilityRole: 'radio' as const, accessibilityState: { checked } };
+}
+
+export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
+  const { colors } = useThemeColors();
+  const { scale } = useFontPreference();
+  const { fontScale } = useWindowDimensions();
+  const [records, setRecords] = useState<GrowthRecord[] | null>(null);
+  const [failed, setFailed] = useState(false);
+  const [retries, setRetries] = useState(0);
+  const [selection, setSelection] = useState({ indicator, id: '' });
+  const [measured, setMeasured] = useState<number | null>(null);
+
+  useEffect(() => {
+    const client = supabase;
+    if (!client) return;
+    const controller = new AbortController();
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setFailed(false);
+    readAllGrowth(client, baby.id, controller.signal).then(
+      (rows) => {
+        if (!controller.signal.aborted) setRecords(rows);
+      },
+      () => {
+        if (!controller.signal.aborted) setFailed(true);
+      },
+    );
+    return () => controller.abort();
+  }, [baby.id, revision, retries]);
+
+  const { caption, unit } = INDICATOR_TEXT[indicator];
+  const points = useMemo(() => (records ? chartPoints(records, indicator, baby.birthday) : []), [records, indicator, baby.birthday]);
+  // A new indicator starts again at its newest point.
+  const selectedId = selection.indicator === indicator ? selection.id : '';
+  const found = points.findIndex((p) => p.id === selectedId);
+  const index = found >= 0 ? found : points.length - 1;
+  const selected = index >= 0 ? points[index] : null;
+  const select = (id: string) => setSelection({ indicator, id });
+
+  const s = scale * fontScale;
+  const available = measured === null ? 300 : Math.max(240, measured - 32);
+  const todayAge = measurementAge(baby.birthday, todayIn(baby.timezone));
+  const geometry = useMemo(
+    () => (records ? chartGeometry({ points, indicator, gender: baby.gender, todayAge, availableWidth: available, scale: s }) : null),
+    [records, points, indicator, baby.gender, todayAge, available, s],
+  );
+
+  let body = null;
+  if (failed) {
+    body = (
+      <View style={styles.gap}>
+        <Text accessibilityRole="alert" style={{ color: colors.danger, fontSize: fontSize.sub }}>
+          读取曲线失败
+        </Text>
+        <Button title="重试曲线" onPress={() => setRetries((n) => n + 1)} />
+      </View>
+    );
+  } else if (!geometry) {
+    body = <Text style={{ color: colors.muted }}>正在读取曲线…</Text>;
+  } else {
+    const label = (t: ChartText, key: string) => (
+      <SvgText key={key} x={t.x} y={t.y} fontSize={geometry.fontSize} fill={colors.muted} textAnchor={t.anchor}>
+        {t.text}
+      </SvgText>
+    );
+    const percentile = selected && isSex(baby.gender) ? measurementPercentile(indicator, baby.gender, selected.day, selected.value) : null;
+    body = (
+      <>
+        <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>{`${unit} · 实测值 / WHO P3、P15、P50、P85、P97`}</Text>
+        <ScrollView horizontal showsHorizontalScrollIndicator testID="growth-chart-scroll">
+          <View accessibilityLabel={`${caption}生长曲线`} testID="growth-chart-drawing">
+            <Svg width={geometry.width} height={geometry.height} viewBox={`0 0 ${geometry.width} ${geometry.height}`}>
+              {geometry.valueLabels.map((t, i) => label(t, `v${i}`))}
+              <Line x1={geometry.x1} y1={220} x2={geometry.x2} y2={220} stroke={colors.muted} strokeWidth={1} />
+              {geometry.ageLabels.map((t, i) => label(t, `a${i}`))}
+              {label(geometry.axisLabel, 'axis')}
+              {geometry.curves.map((c) => (
+                <Polyline key={c.label} points={c.points} stroke={colors.muted} strokeWidth={1} strokeDasharray="4 4" fill="none" />
+              ))}
+              <Polyline points={geometry.measured} stroke={colors.accent} strokeWidth={2} fill="none" />
+              {geometry.circles.map((c, i) => (
+                <Circle
+                  key={c.id}
+                  cx={c.x}
+                  cy={c.y}
+                  r={selected?.id === c.id ? 7 : 5}
+                  fill={colors.accent}
+                  stroke={colors.background}
+                  strokeWidth={2}
+                  onPress={() => select(c.id)}
+                  {...pointA11y(`测量 ${points[i].date} ${points[i].value.toFixed(1)}`, selected?.id === c.id)}
+                />
+              ))}
+            </Svg>
+          </View>
+        </ScrollView>
+        {selected ? (
+          <View style={styles.gap}>
+            <View style={styles.steps}>
+              <Button title="前次测量" disabled={index <= 0} onPress={() => select(points[index - 1].id)} />
+              <Button title="后次测量" disabled={index >= points.length - 1} onPress={() => select(points[index + 1].id)} />
+            </View>
+            <Text>{`${selected.date} · ${measurementAgeLabel(selected.day)} · ${selected.value.toFixed(1)} ${unit}`}</Text>
+            <Text style={{ color: colors.muted }}>{percentile === null ? '该测量无适用 WHO 参考' : `WHO P${percentile}`}</Text>
+          </View>
+        ) : (
+          <Text style={{ color: colors.muted }}>暂无该指标测量</Text>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <View
+      testID="growth-chart"
+      style={[styles.card, { backgroundColor: colors.card }]}
+      onLayout={(e) => setMeasured(e.nativeEvent.layout.width)}
+    >
+      <Text accessibilityRole="header" style={{ fontSize: fontSize.cardTitle, fontWeight: '600' }}>{`${caption}百分位曲线`}</Text>
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: radii.card, padding: spacing.card, gap: spacing.sectionTight },
+  gap: { gap: spacing.sectionTight },
+  steps: { flexDirection: 'row', justifyContent: 'space-between' },
+});

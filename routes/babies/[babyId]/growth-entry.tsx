@@ -1,0 +1,1 @@
+export { GrowthEntry as default } from '@/growth/GrowthEntry';

@@ -1,0 +1,1 @@
+export { GrowthHistory as default } from '@/growth/GrowthHistory';

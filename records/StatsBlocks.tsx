@@ -4,10 +4,11 @@ import { Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
 import { formatMetricValue, metrics, type CareSummary, type MetricKey, type MetricSeries } from './metrics';
 import { amountMetric, cardMetrics, oneDecimal, trimmedDecimal, type Topic } from './stats';
 
-function Block({ value, lines, testID, flex = 1 }: { value: string; lines: string[]; testID?: string; flex?: number }) {
+/** A number with its lines under it; `flex` shares a row's width, and without it the block takes its own height. */
+function Block({ value, lines, testID, flex }: { value: string; lines: string[]; testID?: string; flex?: number }) {
   const { colors } = useThemeColors();
   return (
-    <View testID={testID} style={[styles.block, { flex, backgroundColor: colors.card }]}>
+    <View testID={testID} style={[styles.block, flex === undefined ? null : { flex }, { backgroundColor: colors.card }]}>
       <Text style={{ fontSize: 24, fontWeight: '700' }}>{value}</Text>
       {lines.map((line, i) => (
         <Text key={i} style={{ fontSize: i === 0 ? fontSize.sub : fontSize.micro, color: i === 0 ? colors.text : colors.muted }}>
@@ -22,6 +23,7 @@ function MetricCard({ series }: { series: MetricSeries }) {
   const { key, average, days, total } = series;
   return (
     <Block
+      flex={1}
       testID={`metric-card-${key}`}
       value={average === null ? '—' : formatMetricValue(key, average)}
       lines={[`${metrics[key]} / 日`, `按 ${days} 个有效记录日计算`, `总计 ${days === 0 ? '—' : formatMetricValue(key, total)}`]}
@@ -69,8 +71,9 @@ export function StatsBlocks({ summary, topic, metric }: { summary: CareSummary; 
       ) : null}
       {metric === 'temperature' ? (
         <Row>
-          <Block testID="latest-temperature" value={temperature.latest ? `${oneDecimal(temperature.latest.value)} ℃` : '—'} lines={['最新体温']} />
+          <Block flex={1} testID="latest-temperature" value={temperature.latest ? `${oneDecimal(temperature.latest.value)} ℃` : '—'} lines={['最新体温']} />
           <Block
+            flex={1}
             testID="average-temperature"
             value={temperature.average === null ? '—' : `${oneDecimal(temperature.average)} ℃`}
             lines={['平均体温', `${temperature.samples} 个样本`]}

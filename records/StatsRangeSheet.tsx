@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { BottomSheet, Button, Text, View, fontSize, spacing, useThemeColors } from '@/ui/kit';
 import { DatePicker } from '@/ui/form';
 import { rangeError, type DayRange } from './stats';
@@ -29,7 +29,7 @@ export function StatsRangeSheet({ initial, today, zone, birthday, onApply, onClo
 
   return (
     <BottomSheet visible onDismiss={onClose} label="关闭统计区间" maxHeight="90%" testID="range-sheet">
-      <View style={styles.body}>
+      <ScrollView contentContainerStyle={styles.body}>
         <Text accessibilityRole="header" style={{ fontSize: fontSize.cardTitle, fontWeight: '700' }}>
           统计区间
         </Text>
@@ -56,7 +56,7 @@ export function StatsRangeSheet({ initial, today, zone, birthday, onApply, onClo
           <Button title="应用" onPress={apply} />
           <Button title="取消" onPress={onClose} />
         </View>
-      </View>
+      </ScrollView>
     </BottomSheet>
   );
 }

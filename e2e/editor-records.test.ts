@@ -1,0 +1,150 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { clientOfContext } from './backendClient';
+import { closeBrowser, openApp } from './harness';
+import { newAddress, signInInBrowser, waitForTabs } from './session';
+
+let context: BrowserContext;
+let page: Page;
+let client: SupabaseClient;
+let babyId: string;
+
+before(async () => {
+  ({ context, page } = await openApp('/'));
+  await signInInBrowser(page, newAddress('editor'));
+  ({ client } = await clientOfContext(context));
+  babyId = randomUUID();
+  const { error } = await client.rpc('save_baby', {
+    p_id: babyId,
+    p_version: 0,
+    p_name: '豆豆',
+    p_gender: 'female',
+    p_birthday: '2024-01-01',
+    p_birth_height: null,
+    p_birth_weight: null,
+    p_avatar_color: null,
+    p_timezone: 'Asia/Shanghai',
+  });
+  assert.equal(error, null);
+  // The baby list is read at start-up: open the app again so that it lists the new baby.
+  await page.goto(new URL('/', page.url()).toString());
+  await waitForTabs(page);
+});
+after(async () => {
+  await context?.close();
+  await closeBrowser();
+});
+
+interface Row {
+  id: string;
+  type: string;
+  data: Record<string, unknown>;
+  note: string;
+  version: number;
+}
+
+async function records(): Promise<Row[]> {
+  const { data, error } = await client.from('care_records').select('id,type,data,note,version').eq('baby_id', babyId);
+  assert.equal(error, null);
+  return (data ?? []) as Row[];
+}
+
+async function waitForRecords(count: number): Promise<Row[]> {
+  for (let i = 0; i < 60; i += 1) {
+    const rows = await records();
+    if (rows.length === count) return rows;
+    await page.waitForTimeout(250);
+  }
+  throw new Error(`expected ${count} records`);
+}
+
+function openEditor(query: string) {
+  return page.goto(new URL(`/babies/${babyId}/formula?${query}`, page.url()).toString());
+}
+
+/** Waits until the caregiver list has arrived and the caller's own identity is chosen. */
+async function caregiverChosen() {
+  await page.getByRole('radio', { name: /负责人|用户/ }).first().waitFor();
+}
+
+/** What each type needs beyond its defaults, and the data its save stores. */
+const cases: { kind: string; fill?: () => Promise<void>; data: Record<string, unknown> }[] = [
+  { kind: 'formula', fill: () => page.getByLabel('品牌与段数').fill('某牌2段'), data: { ml: 90, brand: '某牌2段' } },
+  { kind: 'bottle_breast', fill: () => page.getByRole('button', { name: '增加 10 ml' }).click(), data: { ml: 100 } },
+  {
+    kind: 'diaper',
+    fill: async () => {
+      await page.getByRole('radio', { name: '嘘嘘', exact: true }).click();
+    },
+    data: { kind: 'pee', texture: 'normal', color: 'yellow' },
+  },
+  { kind: 'sleep', data: { durationMin: 60 } },
+  { kind: 'breast', fill: () => page.getByRole('button', { name: '左侧增加 1 分钟' }).click(), data: { side: 'left', leftMin: 1, rightMin: 0 } },
+  { kind: 'pump', fill: () => page.getByLabel('左奶量 ml', { exact: true }).fill('60'), data: { side: 'both', leftMl: 60, rightMl: 0, durationMin: 0 } },
+  { kind: 'water', data: { ml: 30 } },
+  { kind: 'solid', fill: () => page.getByRole('checkbox', { name: '米粉' }).click(), data: { foods: ['米粉'], amount: '半碗', appetite: 'love' } },
+  { kind: 'supplement', fill: () => page.getByRole('radio', { name: '维生素D3' }).click(), data: { name: '维生素D3', dose: '' } },
+  { kind: 'bath', data: {} },
+  { kind: 'play', data: { place: '', durationMin: 30 } },
+  { kind: 'swim', fill: () => page.getByLabel('地点', { exact: true }).fill('游泳馆'), data: { place: '游泳馆', durationMin: 20 } },
+  { kind: 'medicine', fill: () => page.getByLabel('药品名称', { exact: true }).fill('布洛芬'), data: { name: '布洛芬', dose: '', reason: '' } },
+  { kind: 'temperature', fill: () => page.getByRole('button', { name: '增加 0.1 °C' }).click(), data: { value: 36.9, site: 'forehead' } },
+  { kind: 'discomfort', fill: () => page.getByRole('checkbox', { name: '咳嗽' }).click(), data: { symptoms: ['咳嗽'], severity: 'mild' } },
+  { kind: 'other', fill: () => page.getByLabel('事件名称', { exact: true }).fill('体检'), data: { title: '体检' } },
+];
+
+test('every type is created through the editor route, then reopened, edited and deleted', async () => {
+  for (const [i, c] of cases.entries()) {
+    await openEditor(`kind=${c.kind}`);
+    await caregiverChosen();
+    await c.fill?.();
+    await page.getByRole('button', { name: '记一笔' }).click();
+    const rows = await waitForRecords(i + 1);
+    const row = rows.find((r) => r.type === c.kind);
+    assert.ok(row, c.kind);
+    if (c.kind === 'sleep') assert.equal(row.data.durationMin, 60);
+    else assert.deepEqual(row.data, c.data, c.kind);
+  }
+
+  for (const row of await records()) {
+    await openEditor(`recordId=${row.id}`);
+    const note = page.getByLabel('备注', { exact: true });
+    await note.waitFor();
+    await note.fill('改过了');
+    await page.getByRole('button', { name: '保存修改' }).click();
+    await page.waitForURL((url) => !url.search.includes(row.id), { timeout: 15_000 });
+    const edited = (await records()).find((r) => r.id === row.id);
+    assert.equal(edited?.version, 2, row.type);
+    assert.equal(edited?.note, '改过了');
+    assert.deepEqual(edited?.data, row.data, row.type);
+
+    await openEditor(`recordId=${row.id}`);
+    await page.getByRole('button', { name: '更多操作' }).click();
+    await page.getByRole('button', { name: '删除记录' }).click();
+    await page.getByRole('button', { name: '确认删除护理记录' }).click();
+    await page.waitForURL((url) => !url.search.includes(row.id), { timeout: 15_000 });
+    assert.equal((await records()).some((r) => r.id === row.id), false, row.type);
+  }
+});
+
+test('a save whose answer is lost and is tried again makes one record', async () => {
+  await openEditor('kind=water');
+  await caregiverChosen();
+  let dropped = false;
+  await page.route('**/rpc/save_care_with_photos', async (route) => {
+    if (dropped) return route.continue();
+    dropped = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.getByRole('button', { name: '记一笔' }).click();
+  await page.getByText('保存失败，请检查网络和填写内容后重试。').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: '记一笔' }).click();
+  await page.waitForURL((url) => !url.search.includes('kind=water'), { timeout: 15_000 });
+  const rows = (await records()).filter((r) => r.type === 'water');
+  assert.equal(rows.length, 1);
+  await page.unroute('**/rpc/save_care_with_photos');
+});

@@ -1,0 +1,356 @@
+import { randomUUID } from 'expo-crypto';
+import { Stack, useNavigation, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { CareRecord } from '@/records/careData';
+import type { UntouchedTimes } from '@/records/careDataFromFields';
+import { parseCareFields, type CareFields } from '@/records/careFields';
+import { TYPE_META, type CareType } from '@/records/careTypes';
+import { recordTime } from '@/records/days';
+import { isTimerKind, type TimerKind } from '@/records/timerSnapshot';
+import type { BabyListItem } from '@/shell/babies';
+import { registerReloadGuard } from '@/shell/reloadGuard';
+import { useSession } from '@/shell/session';
+import { supabase } from '@/shell/supabase';
+import { BusinessEditor, MoreMenu, useDeferredAction } from '@/ui/form';
+import { photoStorage } from '@/device/photoStorage';
+import { Button, Text, View } from '@/ui/kit';
+import { DeleteCare } from './DeleteCare';
+import type { EditorDraft } from './editDraft';
+import { EditorForm, type ChangeField } from './EditorForm';
+import { newCareFields } from './newFields';
+import { uploadAttachments } from './photoSlots';
+import { formulaDefaults, formulaPrefillAllowed, PREFILL_TYPES, readLastRecord, saveCare } from './saveCare';
+import { SwitchConfirm, TypeHeader, TypeSheet } from './TypeSwitch';
+import { checkCareForm, type CaregiverRow } from './validateCare';
+
+export const RELOAD_REFUSED = '记录正在处理，请稍后刷新。';
+const CAREGIVERS_FAILED = '读取照护人失败，请返回后重试。';
+
+/** What the shared timers put in row 5 of a new record of a timed type. */
+export interface TimerAreaProps {
+  babyId: string;
+  kind: TimerKind;
+  busy: boolean;
+  /** Whether a timer of the kind is open: null until known. While not false the type cannot change. */
+  onOpenChange: (open: boolean | null) => void;
+}
+
+export interface EditorProps {
+  baby: BabyListItem;
+  type: CareType;
+  /** The draft of an edit; null for a new record. */
+  restored: EditorDraft | null;
+  /** Edit mode: the stored row as read, and its photo ids in position order. */
+  original?: CareRecord;
+  savedPhotoIds?: string[];
+  /** Asks the loader for a fresh read, which replaces this editor. */
+  onReview?: () => void;
+  /** Row 5 of a new record of a timed type; absent until shared timers can be started here. */
+  TimerArea?: (props: TimerAreaProps) => ReactNode;
+}
+
+function isCaregiverList(value: unknown, babyId: string): value is CaregiverRow[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (row) =>
+        typeof row === 'object' &&
+        row !== null &&
+        typeof row.id === 'string' &&
+        row.baby_id === babyId &&
+        typeof row.title === 'string' &&
+        ['active', 'left', 'removed'].includes(row.status) &&
+        (row.account_id === null || typeof row.account_id === 'string'),
+    )
+  );
+}
+
+/** The one screen that makes a new care record of any type, or changes and deletes a stored one. */
+export function Editor({ baby, type, restored, original, savedPhotoIds = [], onReview, TimerArea }: EditorProps) {
+  const router = useRouter();
+  const navigation = useNavigation();
+  const accountId = useSession()?.user.id ?? '';
+  const editing = restored !== null && original !== undefined;
+  const zone = baby.timezone;
+
+  const [recordId] = useState(() => restored?.submissionId ?? randomUUID());
+  const [start] = useState(() => {
+    if (restored) return { fields: parseCareFields(restored.payload), untouched: undefined as UntouchedTimes | undefined };
+    return newCareFields(type, zone);
+  });
+  const [fields, setFields] = useState<CareFields>(start.fields);
+  const [caregivers, setCaregivers] = useState<CaregiverRow[]>([]);
+  const [lastLine, setLastLine] = useState('');
+  const [busy, setBusyState] = useState(false);
+  const [error, setError] = useState('');
+  const [savedScreen, setSavedScreen] = useState(false);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [switchTarget, setSwitchTarget] = useState<CareType | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  // Known only once the shared timers answer; without them no timer can be open.
+  const [timerOpen, setTimerOpen] = useState<boolean | null>(() => (TimerArea && !restored && isTimerKind(type) ? null : false));
+  // Temporary photos and the saved ones still kept; record photos fill the first and show both.
+  const [temporaryPhotos] = useState<string[]>(() => restored?.temporaryAttachments ?? []);
+  const [keptSavedPhotos] = useState<string[]>(savedPhotoIds);
+
+  const inFlight = useRef(false);
+  const busyRef = useRef(false);
+  const touched = useRef(!formulaPrefillAllowed(restored));
+  const done = useRef(false);
+  const leaving = useRef(false);
+  const { defer } = useDeferredAction();
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const change: ChangeField = useCallback((key, value) => {
+    touched.current = true;
+    setFields((old) => ({ ...old, [key]: value }));
+  }, []);
+
+  const [confirmed, setConfirmed] = useState(false);
+  const switchable = !editing && timerOpen === false && !confirmed;
+
+  // Caregivers, in every mode; a new record preselects the caller's own active identity.
+  useEffect(() => {
+    const client = supabase;
+    if (!client) return;
+    const controller = new AbortController();
+    client
+      .rpc('list_caregiver_identities', { p_baby_id: baby.id })
+      .abortSignal(controller.signal)
+      .then(
+        ({ data, error: failure }) => {
+          if (controller.signal.aborted) return;
+          if (failure || !isCaregiverList(data, baby.id)) {
+            setError(CAREGIVERS_FAILED);
+            return;
+          }
+          setCaregivers(data);
+          if (!restored) {
+            const own = data.find((c) => c.account_id === accountId && c.status === 'active');
+            setFields((old) => ({ ...old, caregiver: own?.id ?? '' }));
+          }
+        },
+        () => {
+          if (!controller.signal.aborted) setError(CAREGIVERS_FAILED);
+        },
+      );
+    return () => controller.abort();
+  }, [baby.id, accountId, restored]);
+
+  // The amount (and brand) of the latest record of the type, until the user changes a field.
+  useEffect(() => {
+    const client = supabase;
+    if (!client || !PREFILL_TYPES.includes(type) || touched.current) return;
+    const controller = new AbortController();
+    readLastRecord(client, baby.id, type, controller.signal).then(
+      (row) => {
+        if (controller.signal.aborted || touched.current || inFlight.current || !row) return;
+        const { ml, brand } = formulaDefaults(row.data, type);
+        setFields((old) => ({ ...old, ml, brand }));
+        let when = '';
+        try {
+          when = recordTime(row.time, zone, true);
+        } catch {
+          when = '';
+        }
+        setLastLine(`上次记录：${when}`);
+      },
+      () => {
+        if (!controller.signal.aborted && !touched.current) setLastLine('上次记录读取失败');
+      },
+    );
+    return () => controller.abort();
+  }, [baby.id, zone, type]);
+
+  // A reload asked for elsewhere waits for no one, so it is refused while a backend call runs.
+  useEffect(
+    () =>
+      registerReloadGuard(async () => {
+        if (inFlight.current) throw new Error(RELOAD_REFUSED);
+      }),
+    [],
+  );
+
+  // While busy, leaving is held: carried out at once when nothing is in flight, dropped otherwise.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!busyRef.current) return;
+        event.preventDefault();
+        if (!inFlight.current) navigation.dispatch(event.data.action);
+      }),
+    [navigation],
+  );
+
+  const returnAfterSave = () => {
+    inFlight.current = false;
+    leaving.current = true;
+    busyRef.current = false;
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+
+  const cleanupSavedPhotos = async () => {
+    setBusy(true);
+    setError('');
+    let failed = false;
+    for (const id of temporaryPhotos) {
+      try {
+        await photoStorage.remove(accountId, baby.id, id);
+      } catch {
+        failed = true;
+        break;
+      }
+    }
+    if (failed) {
+      setSavedScreen(true);
+      setError('记录已保存，临时照片清理失败，请重试清理。');
+    } else {
+      returnAfterSave();
+    }
+    if (!leaving.current) setBusy(false);
+  };
+
+  const save = async () => {
+    if (inFlight.current) return;
+    if (done.current) {
+      returnAfterSave();
+      return;
+    }
+    touched.current = true;
+    setError('');
+    let value;
+    try {
+      value = checkCareForm({ type, fields, zone, caregivers, original, untouched: start.untouched });
+    } catch (failure) {
+      setError(failure instanceof Error && failure.message ? failure.message : '保存失败，请重试。');
+      return;
+    }
+    inFlight.current = true;
+    setBusy(true);
+    try {
+      const client = supabase;
+      if (!client) throw new Error('保存失败，请检查网络和填写内容后重试。');
+      const uploaded = await uploadAttachments(baby.id, temporaryPhotos);
+      await saveCare(client, {
+        id: recordId,
+        babyId: baby.id,
+        version: editing ? restored.baseVersion : 0,
+        type,
+        time: value.time,
+        note: fields.note,
+        caregiverId: fields.caregiver === '' ? null : fields.caregiver,
+        photoIds: [...keptSavedPhotos, ...uploaded],
+        data: value.data,
+      });
+      done.current = true;
+      setConfirmed(true);
+      await cleanupSavedPhotos();
+    } catch (failure) {
+      setError(failure instanceof Error && failure.message ? failure.message : '保存失败，请重试。');
+    }
+    inFlight.current = false;
+    if (!leaving.current) setBusy(false);
+  };
+
+  const discardAndSwitch = async (target: CareType | null = switchTarget) => {
+    if (!target || target === type || editing || timerOpen !== false || done.current || inFlight.current) return;
+    inFlight.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      for (const id of temporaryPhotos) await photoStorage.remove(accountId, baby.id, id);
+    } catch {
+      setError('切换类型前清理临时照片失败，请重试。');
+      inFlight.current = false;
+      setBusy(false);
+      return;
+    }
+    leaving.current = true;
+    inFlight.current = false;
+    busyRef.current = false;
+    router.setParams({ kind: target });
+  };
+
+  const pickType = (target: CareType) => {
+    setSheetOpen(false);
+    if (target === type) return;
+    if (touched.current) defer(() => setSwitchTarget(target));
+    else void discardAndSwitch(target);
+  };
+
+  const title = `${TYPE_META[type].name} · ${baby.name}`;
+  const header = (
+    <Stack.Screen
+      options={{
+        headerShown: true,
+        title,
+        headerBackTitle: '返回',
+        headerRight: editing ? () => <MoreMenu disabled={busy} onDelete={() => setDeleting(true)} /> : undefined,
+      }}
+    />
+  );
+
+  if (savedScreen) {
+    return (
+      <View style={{ flex: 1, padding: 24, gap: 16 }}>
+        {header}
+        <Text style={{ fontSize: 18, fontWeight: '600' }}>记录已保存</Text>
+        {error ? <Text accessibilityRole="alert">{error}</Text> : null}
+        <Button title={error ? '重试清理临时照片' : '返回'} disabled={busy} onPress={() => void cleanupSavedPhotos()} />
+      </View>
+    );
+  }
+
+  const timerKind = !editing && isTimerKind(type) ? type : null;
+  return (
+    <View style={{ flex: 1 }}>
+      {header}
+      <BusinessEditor
+        page
+        headerless
+        busy={busy}
+        error={error}
+        save={() => void save()}
+        saveLabel={busy ? '正在保存…' : editing ? '保存修改' : '记一笔'}
+      >
+        <EditorForm
+          type={type}
+          babyId={baby.id}
+          zone={zone}
+          fields={fields}
+          change={change}
+          busy={busy}
+          caregivers={caregivers}
+          lastLine={lastLine}
+          header={<TypeHeader type={type} switchable={switchable} busy={busy} onOpen={() => setSheetOpen(true)} />}
+          timerArea={
+            timerKind && TimerArea ? <TimerArea babyId={baby.id} kind={timerKind} busy={busy} onOpenChange={setTimerOpen} /> : null
+          }
+          review={editing && error && onReview ? onReview : undefined}
+        />
+      </BusinessEditor>
+      <TypeSheet visible={sheetOpen} current={type} busy={busy} onClose={() => setSheetOpen(false)} onPick={pickType} />
+      {switchTarget ? (
+        <SwitchConfirm
+          target={switchTarget}
+          busy={busy}
+          onCancel={() => setSwitchTarget(null)}
+          onConfirm={() => void discardAndSwitch(switchTarget)}
+        />
+      ) : null}
+      {deleting && original ? (
+        <DeleteCare
+          babyId={baby.id}
+          entry={{ id: original.id, type: original.type, version: original.version }}
+          close={() => setDeleting(false)}
+          deleted={returnAfterSave}
+        />
+      ) : null}
+    </View>
+  );
+}

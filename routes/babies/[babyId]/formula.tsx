@@ -1,0 +1,1 @@
+export { Formula as default } from '@/editor/Formula';

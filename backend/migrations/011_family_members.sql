@@ -2,9 +2,7 @@
 -- ownership, the caregivers' order, and the owner's management of open invitations.
 --
 -- Leaving, removing and transferring lock the baby's row first, so that a removal and a
--- transfer to the same member, or two transfers, never both pass their checks. Inserting a
--- caregiver identity takes a key-share lock on the same row, so the caregivers' order is
--- stored against a set of identities that cannot grow meanwhile.
+-- transfer to the same member, or two transfers, never both pass their checks.
 
 -- The title an identity of this account gets when none is chosen: the nickname cut to 50
 -- characters, else the owner's or a caregiver's generic title.
@@ -176,6 +174,9 @@ begin
     raise exception 'invalid_order' using errcode = '22023';
   end if;
 
+  -- The lock under which invitations hand out their positions, so that a new caregiver
+  -- cannot land among the renumbered ones.
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('baby:' || p_baby_id::text, 0));
   perform 1 from public.babies b where b.id = p_baby_id for update;
   select coalesce(array_agg(ci.id order by ci.id), '{}') into v_active
     from public.caregiver_identities ci

@@ -285,6 +285,19 @@ describe('reorder_caregiver_identities', () => {
     assert.equal(await changeVersion(backend, f.baby.id), stored);
   });
 
+  test('an invitation made while an order is stored lands after every ordered caregiver', async () => {
+    const f = await family();
+    const id = randomUUID();
+    const [reordered, invited] = await Promise.all([
+      f.owner.client.rpc('reorder_caregiver_identities', { p_baby_id: f.baby.id, p_ids: [f.caregiver.identityId, f.ownerIdentity] }),
+      f.owner.client.rpc('create_caregiver_invitation', { p_id: id, p_baby_id: f.baby.id, p_title: '外公' }),
+    ]);
+    assert.equal(invited.error, null);
+    const active = (await identities(f.baby.id)).filter((r) => r.status === 'active').map((r) => r.id);
+    if (reordered.error) assert.match(reordered.error.message, /invalid_order/);
+    else assert.deepEqual(active, [f.caregiver.identityId, f.ownerIdentity, id]);
+  });
+
   test('refuses an order that is not exactly the active identities, and every caller but the owner', async () => {
     const f = await family();
     const active = [f.ownerIdentity, f.caregiver.identityId];

@@ -50,6 +50,14 @@ describe('ProfileEditor', () => {
     expect(onSaved).toHaveBeenCalledWith(answered);
   });
 
+  it('limits the name to 80 code points, so 80 emoji fit and an 81st is cut', () => {
+    editor(stored);
+    const name = () => screen.getByLabelText('宝宝姓名');
+    expect(name().props.maxLength).toBeGreaterThanOrEqual(160);
+    fireEvent.changeText(name(), '😀'.repeat(81));
+    expect(name().props.value).toBe('😀'.repeat(80));
+  });
+
   it('runs one save at a time with every control disabled, and keeps the typed form after a failure', async () => {
     const { onSaved } = editor(stored);
     fireEvent.changeText(screen.getByLabelText('宝宝姓名'), ' 豆豆 ');

@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { supabase } from '@/shell/supabase';
 import { BusinessEditor, DateField } from '@/ui/form';
 import { FieldLabel, Pressable, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
-import { AVATAR_COLORS, profileForm, saveArguments, saveBaby, saveMessage, todayIn, type Baby, type ProfileForm } from './babyProfile';
+import { AVATAR_COLORS, limitCodePoints, profileForm, saveArguments, saveBaby, saveMessage, todayIn, type Baby, type ProfileForm } from './babyProfile';
 
 export interface ProfileEditorProps {
   profile: Baby;
@@ -84,10 +84,11 @@ export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
       <TextInput
         accessibilityLabel="宝宝姓名"
         placeholder="如：Velmor"
-        maxLength={80}
+        // The limit counts code points, as the save rule does: 80 characters may take up to 160 UTF-16 units.
+        maxLength={160}
         editable={!busy}
         value={form.name}
-        onChangeText={(name) => change({ name })}
+        onChangeText={(name) => change({ name: limitCodePoints(name, 80) })}
         style={inputStyle}
       />
 

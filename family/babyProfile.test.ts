@@ -4,6 +4,7 @@ import {
   SAVE_UNCONFIRMED,
   ZONE_MISSING,
   deviceTimeZone,
+  limitCodePoints,
   newBabyProfile,
   profileForm,
   saveArguments,
@@ -141,5 +142,23 @@ describe('saveMessage', () => {
     [null, '保存失败，请检查日期和权限后重试。'],
   ])('%j gives %s', (error, message) => {
     expect(saveMessage(error)).toBe(message);
+  });
+});
+
+describe('the form of a stored profile', () => {
+  it.each<[number, string]>([
+    [5e-7, '0.0000005'],
+    [1.5e-7, '0.00000015'],
+    [3.25, '3.25'],
+    [20, '20'],
+  ])('shows %p in plain decimal form, which saves back as the same number', (stored, shown) => {
+    const filled = profileForm({ ...profile, birth_height: stored, birth_weight: stored });
+    expect(filled.height).toBe(shown);
+    expect(attempt({ height: filled.height, weight: filled.weight })).toMatchObject({ p_birth_height: stored, p_birth_weight: stored });
+  });
+
+  it('cuts a name at 80 code points, never inside a character', () => {
+    expect(limitCodePoints('😀'.repeat(81), 80)).toBe('😀'.repeat(80));
+    expect(limitCodePoints('😀'.repeat(80), 80)).toBe('😀'.repeat(80));
   });
 });

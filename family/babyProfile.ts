@@ -72,9 +72,27 @@ export interface ProfileForm {
   weight: string;
 }
 
-/** A measurement as the form shows it: the shortest decimal form, or nothing. */
+/**
+ * A measurement as the form shows it: the shortest decimal form, or nothing. Written out in plain digits, never
+ * with an exponent (5e-7 is "0.0000005"), so that what the form shows can be saved back.
+ */
 export function measurementText(value: number | null): string {
-  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+  if (typeof value !== 'number' || !Number.isFinite(value)) return '';
+  const shortest = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(shortest);
+  if (!match) return shortest;
+  const [, sign, lead, rest = '', power] = match;
+  const digits = lead + rest;
+  const point = 1 + Number(power);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/** The text cut to at most `max` code points, so that a limit never splits a character in two. */
+export function limitCodePoints(text: string, max: number): string {
+  const points = [...text];
+  return points.length > max ? points.slice(0, max).join('') : text;
 }
 
 export function profileForm(profile: Baby): ProfileForm {

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { type CareType, TYPE_META } from '@/records/careTypes';
+import { keyFields } from '@/records/keyFields';
+import { recordNames } from '@/records/recordNames';
 import { clientOfContext } from './backendClient';
 import { closeBrowser, openApp } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
@@ -52,6 +55,14 @@ async function records(): Promise<Row[]> {
   return (data ?? []) as Row[];
 }
 
+async function waitFor(condition: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 60; i += 1) {
+    if (await condition()) return;
+    await page.waitForTimeout(250);
+  }
+  throw new Error('condition not met');
+}
+
 async function waitForRecords(count: number): Promise<Row[]> {
   for (let i = 0; i < 60; i += 1) {
     const rows = await records();
@@ -71,7 +82,7 @@ async function caregiverChosen() {
 }
 
 /** What each type needs beyond its defaults, and the data its save stores. */
-const cases: { kind: string; fill?: () => Promise<void>; data: Record<string, unknown> }[] = [
+const cases: { kind: CareType; fill?: () => Promise<void>; data: Record<string, unknown> }[] = [
   { kind: 'formula', fill: () => page.getByLabel('品牌与段数').fill('某牌2段'), data: { ml: 90, brand: '某牌2段' } },
   { kind: 'bottle_breast', fill: () => page.getByRole('button', { name: '增加 10 ml' }).click(), data: { ml: 100 } },
   {
@@ -96,9 +107,17 @@ const cases: { kind: string; fill?: () => Promise<void>; data: Record<string, un
   { kind: 'other', fill: () => page.getByLabel('事件名称', { exact: true }).fill('体检'), data: { title: '体检' } },
 ];
 
-test('every type is created through the editor route, then reopened, edited and deleted', async () => {
+/** The row of a record on the Today tab, by its type's short name, with its summary line. */
+function todayRow(type: CareType) {
+  return page.getByRole('button', { name: `编辑${recordNames[type]}记录` });
+}
+
+test('every type is created from the quick entry bar, shown with its summary, reopened, edited and deleted', async () => {
+  await page.goto(new URL('/', page.url()).toString());
+  await waitForTabs(page);
   for (const [i, c] of cases.entries()) {
-    await openEditor(`kind=${c.kind}`);
+    await page.getByRole('button', { name: '更多记录类型' }).click();
+    await page.getByTestId('care-type-sheet').getByRole('button', { name: `记录${TYPE_META[c.kind].name}` }).click();
     await caregiverChosen();
     await c.fill?.();
     await page.getByRole('button', { name: '记一笔' }).click();
@@ -107,26 +126,31 @@ test('every type is created through the editor route, then reopened, edited and 
     assert.ok(row, c.kind);
     if (c.kind === 'sleep') assert.equal(row.data.durationMin, 60);
     else assert.deepEqual(row.data, c.data, c.kind);
+    // Back on the Today tab, which reads today again: the new row with its summary line.
+    const summary = [keyFields(row.data, row.type), '负责人'].filter((t) => t !== '').join(' · ');
+    await todayRow(c.kind).getByText(summary, { exact: true }).waitFor({ timeout: 15_000 });
   }
 
   for (const row of await records()) {
-    await openEditor(`recordId=${row.id}`);
+    const type = row.type as CareType;
+    await todayRow(type).click();
     const note = page.getByLabel('备注', { exact: true });
     await note.waitFor();
     await note.fill('改过了');
     await page.getByRole('button', { name: '保存修改' }).click();
-    await page.waitForURL((url) => !url.search.includes(row.id), { timeout: 15_000 });
+    await page.getByRole('tab', { name: '今日' }).waitFor();
+    await waitFor(async () => (await records()).find((r) => r.id === row.id)?.version === 2);
     const edited = (await records()).find((r) => r.id === row.id);
-    assert.equal(edited?.version, 2, row.type);
     assert.equal(edited?.note, '改过了');
     assert.deepEqual(edited?.data, row.data, row.type);
 
-    await openEditor(`recordId=${row.id}`);
+    await todayRow(type).click();
     await page.getByRole('button', { name: '更多操作' }).click();
     await page.getByRole('button', { name: '删除记录' }).click();
+    await page.getByText(`删除这条${recordNames[type]}记录后无法恢复。`).waitFor();
     await page.getByRole('button', { name: '确认删除护理记录' }).click();
-    await page.waitForURL((url) => !url.search.includes(row.id), { timeout: 15_000 });
-    assert.equal((await records()).some((r) => r.id === row.id), false, row.type);
+    await waitFor(async () => !(await records()).some((r) => r.id === row.id));
+    await todayRow(type).waitFor({ state: 'detached', timeout: 15_000 });
   }
 });
 

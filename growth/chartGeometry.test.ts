@@ -1,6 +1,6 @@
-import { chartGeometry, chartPoints, type ChartInput } from './chartGeometry';
+import { chartGeometry, chartPoints, epochDay, type ChartInput } from './chartGeometry';
 import type { GrowthRecord } from './growthEntries';
-import { referenceCurves } from './whoReference';
+import { measurementAge, referenceCurves } from './whoReference';
 
 const rec = (id: string, date: string, v: Partial<GrowthRecord> = {}): GrowthRecord => ({
   id,
@@ -130,5 +130,19 @@ describe('chartGeometry', () => {
     expect(p[0]).toBe(q[0]);
     expect(p[1]).toBeGreaterThan(q[1]);
     expect(g.circles.map((c) => c.id)).toEqual(['a', 'b']);
+  });
+});
+
+describe('epochDay', () => {
+  it('counts the same whole days as the date library, across leap days and centuries', () => {
+    const birthdays = ['1900-02-28', '1999-12-31', '2000-02-29', '2024-01-31', '2023-03-01'];
+    const dates = ['1900-03-01', '2000-03-01', '2024-03-01', '2024-02-29', '2100-03-01', '2023-02-28', '1970-01-01'];
+    for (const b of birthdays) for (const d of dates) expect(epochDay(d)! - epochDay(b)!).toBe(measurementAge(b, d));
+    expect(epochDay('1970-01-01')).toBe(0);
+  });
+
+  it('leaves other texts to the date library', () => {
+    expect(epochDay('2024-13-01')).toBeNull();
+    expect(epochDay('20240101')).toBeNull();
   });
 });

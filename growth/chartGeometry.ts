@@ -36,13 +36,38 @@ export function indicatorValue(record: Pick<GrowthRecord, 'height' | 'weight' | 
   }
 }
 
+const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * Days since 1970-01-01 of a YYYY-MM-DD text in the proleptic Gregorian calendar, or null for any other text. The
+ * chart places thousands of records at once, and the date library's parse is what made that slow.
+ */
+export function epochDay(text: string): number | null {
+  const m = ISO_DAY.exec(text);
+  if (!m) return null;
+  let y = Number(m[1]);
+  const month = Number(m[2]);
+  const d = Number(m[3]);
+  if (month < 1 || month > 12 || d < 1 || d > 31) return null;
+  // Counting years from March puts the leap day at the end of the year.
+  if (month <= 2) y -= 1;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
 /** The points of the records that hold a value for the indicator, in the records' order. */
 export function chartPoints(records: readonly GrowthRecord[], indicator: GrowthIndicator, birthday: string): ChartPoint[] {
+  const born = epochDay(birthday);
   const points: ChartPoint[] = [];
   for (const r of records) {
     const value = indicatorValue(r, indicator);
     if (value === null) continue;
-    points.push({ id: r.id, date: r.date, day: measurementAge(birthday, r.date), value });
+    const measured = epochDay(r.date);
+    const day = born !== null && measured !== null ? measured - born : measurementAge(birthday, r.date);
+    points.push({ id: r.id, date: r.date, day, value });
   }
   return points;
 }

@@ -234,7 +234,6 @@ function Entries({ accountId, babyId, children }: { accountId: string; babyId: s
             <View style={{ width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.accent }}>
               <MaterialCommunityIcons name="plus" size={26} color={colors.onAccent} />
             </View>
-            <Text style={{ fontSize: 12 }}>更多</Text>
           </Pressable>
         </View>
       </View>

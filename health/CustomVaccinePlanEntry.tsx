@@ -19,7 +19,7 @@ import {
   ShownError,
   type CustomPlanForm,
 } from './vaccineForms';
-import { DonePanel, NoAccess, StatusPanel, useLeave, VaccineHeader } from './VaccineKit';
+import { DonePanel, NoAccess, StatusPanel, useInputStyle, useLeave, VaccineHeader } from './VaccineKit';
 
 /** The route: a new custom plan, or the one named by `recordId` once it has been read. */
 export function CustomVaccinePlanEntry() {
@@ -81,6 +81,7 @@ export interface VaccinePlanEditorProps {
 /** The form of one custom plan: name, dose number and due date; saves and deletes it. */
 export function VaccinePlanEditor({ baby, plan, leave, client = supabase }: VaccinePlanEditorProps) {
   const { colors } = useThemeColors();
+  const input = useInputStyle();
   const { now } = useScreenClock(baby.timezone);
   const today = recordWindow(baby.timezone, now, 1).today;
   const [planId] = useState(() => plan?.id ?? randomUUID());
@@ -180,9 +181,9 @@ export function VaccinePlanEditor({ baby, plan, leave, client = supabase }: Vacc
         saveLabel={busy ? '正在保存…' : '保存计划'}
       >
         <FieldLabel>疫苗名称</FieldLabel>
-        <TextInput accessibilityLabel="疫苗名称" value={form.name} editable={!busy} onChangeText={(name) => set({ name })} />
+        <TextInput accessibilityLabel="疫苗名称" value={form.name} editable={!busy} onChangeText={(name) => set({ name })} style={input} />
         <FieldLabel>剂次</FieldLabel>
-        <TextInput accessibilityLabel="剂次" keyboardType="number-pad" value={form.dose} editable={!busy} onChangeText={(dose) => set({ dose })} />
+        <TextInput accessibilityLabel="剂次" keyboardType="number-pad" value={form.dose} editable={!busy} onChangeText={(dose) => set({ dose })} style={input} />
         <FieldLabel>计划日期</FieldLabel>
         <DateField label="计划日期" value={form.dueDate} today={today} min={baby.birthday} max={null} editable={!busy} onChange={(dueDate) => set({ dueDate })} />
         {conflict ? (

@@ -28,7 +28,7 @@ import {
   type VaccinationDraft,
   type VaccinationRow,
 } from './vaccineForms';
-import { DonePanel, NoAccess, StatusPanel } from './VaccineKit';
+import { DonePanel, NoAccess, StatusPanel, useInputStyle } from './VaccineKit';
 import { VaccinePlanPicker } from './VaccinePlanPicker';
 
 const ADDRESS_FAILED = '读取接种任务失败，请核对地址后重试。';
@@ -126,6 +126,7 @@ export function VaccinationEditor(props: VaccinationEditorProps) {
 
 function VaccinationForm({ baby, dose, entry, close, saved, client = supabase }: VaccinationEditorProps) {
   const { colors } = useThemeColors();
+  const input = useInputStyle();
   const { now } = useScreenClock(baby.timezone);
   const today = recordWindow(baby.timezone, now, 1).today;
   const [recordId] = useState(() => entry?.id ?? randomUUID());
@@ -217,11 +218,11 @@ function VaccinationForm({ baby, dose, entry, close, saved, client = supabase }:
           />
         ) : null}
         <FieldLabel>实际疫苗名称</FieldLabel>
-        <TextInput accessibilityLabel="实际疫苗名称" value={draft.name} editable={custom && !busy} onChangeText={(name) => set({ name })} />
+        <TextInput accessibilityLabel="实际疫苗名称" value={draft.name} editable={custom && !busy} onChangeText={(name) => set({ name })} style={input} />
         {custom ? (
           <>
             <FieldLabel>剂次</FieldLabel>
-            <TextInput accessibilityLabel="接种剂次" keyboardType="number-pad" value={draft.dose} editable={!busy} onChangeText={(text) => set({ dose: text })} />
+            <TextInput accessibilityLabel="接种剂次" keyboardType="number-pad" value={draft.dose} editable={!busy} onChangeText={(text) => set({ dose: text })} style={input} />
           </>
         ) : (
           <Text>{`第 ${dose.doseIndex + 1} 剂`}</Text>
@@ -265,7 +266,7 @@ function VaccinationForm({ baby, dose, entry, close, saved, client = supabase }:
         <FieldLabel>实际接种日期</FieldLabel>
         <DateField label="实际接种日期" value={draft.date} today={today} min={baby.birthday} max={today} editable={!busy} onChange={(date) => set({ date })} />
         <FieldLabel>接种地点（选填）</FieldLabel>
-        <TextInput accessibilityLabel="接种地点" placeholder="社区卫生服务中心" value={draft.place} editable={!busy} onChangeText={(place) => set({ place })} />
+        <TextInput accessibilityLabel="接种地点" placeholder="社区卫生服务中心" value={draft.place} editable={!busy} onChangeText={(place) => set({ place })} style={input} />
         <FieldLabel>备注（选填）</FieldLabel>
         <TextInput
           accessibilityLabel="接种备注"
@@ -274,7 +275,7 @@ function VaccinationForm({ baby, dose, entry, close, saved, client = supabase }:
           value={draft.note}
           editable={!busy}
           onChangeText={(note) => set({ note })}
-          style={{ minHeight: 88, textAlignVertical: 'top' }}
+          style={[input, { minHeight: 88, paddingVertical: 10, textAlignVertical: 'top' }]}
         />
         {conflict ? (
           <BusinessConflict

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Stack, useRouter, type Href } from 'expo-router';
-import { useCallback } from 'react';
+import { useCallback, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, fontSize, Modal, Pressable, radii, spacing, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
@@ -8,7 +8,7 @@ import { Button, fontSize, Modal, Pressable, radii, spacing, Text, touchTarget, 
 // Small pieces the vaccine screens share.
 
 /** The stack header of a vaccine screen, with the back title every stack screen uses. */
-export function VaccineHeader({ title, right }: { title: string; right?: () => React.ReactNode }) {
+export function VaccineHeader({ title, right }: { title: string; right?: () => ReactNode }) {
   return <Stack.Screen options={{ headerShown: true, title, headerBackTitle: '返回', headerRight: right }} />;
 }
 
@@ -52,6 +52,12 @@ export function StatusPanel({ error, reading, onRetry, onBack }: { error: string
       </View>
     </View>
   );
+}
+
+/** The look of the vaccine forms' text inputs. */
+export function useInputStyle() {
+  const { colors } = useThemeColors();
+  return { minHeight: spacing.inputMin, borderRadius: radii.input, paddingHorizontal: 12, backgroundColor: colors.input };
 }
 
 /** The header row of a bottom sheet with its close button. */

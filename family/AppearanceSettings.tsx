@@ -26,6 +26,7 @@ export function AppearanceSettings() {
                   accessibilityRole="radio"
                   accessibilityLabel={choice.label}
                   accessibilityState={{ checked, disabled }}
+                  aria-checked={checked}
                   disabled={disabled}
                   // Also for the checked choice: the context decides whether anything changes.
                   onPress={() => void save(choice.mode)}

@@ -5,9 +5,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Auth } from './auth';
-import { DEFAULT_AUTH_LIMITS, type AuthLimits, type Clock, type ServerContext } from './context';
+import { DEFAULT_AUTH_LIMITS, SessionEnds, type AuthLimits, type Clock, type ServerContext } from './context';
 import { openPglite, openPostgres, type Database } from './db';
-import { HttpError, isLoopback, send, sendJson } from './http';
+import { HttpError, isLoopback, requestUrl, send, sendJson } from './http';
 import { checkApiKey } from './identity';
 import { Mailbox } from './mailbox';
 import { migrate } from './migrate';
@@ -70,6 +70,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     clock: options.clock ?? { now: () => Date.now() },
     mailbox: new Mailbox(print),
     limits: { ...DEFAULT_AUTH_LIMITS, ...options.limits },
+    sessionEnds: new SessionEnds(),
     url: () => url,
   };
   const auth = new Auth(ctx);
@@ -79,7 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await realtime.start();
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
-    const u = new URL(req.url ?? '/', 'http://localhost');
+    const u = requestUrl(req);
     const path = u.pathname;
     if (req.method === 'OPTIONS') {
       send(res, 204, null);
@@ -133,19 +134,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const server: Server = createServer((req, res) => {
-    route(req, res).catch((e: unknown) => {
-      if (res.headersSent) {
-        res.end();
-        return;
-      }
-      if (e instanceof HttpError) {
-        sendJson(res, e.status, e.body);
-      } else {
-        // A fault of this server, not of the request: worth a line on the console.
-        console.error(`internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error).message}`);
-        sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'internal server error' });
-      }
-    });
+    route(req, res)
+      .catch((e: unknown) => {
+        if (res.headersSent) {
+          res.end();
+          return;
+        }
+        if (e instanceof HttpError) {
+          sendJson(res, e.status, e.body);
+        } else {
+          // A fault of this server, not of the request: worth a line on the console.
+          console.error(`internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error).message}`);
+          sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'internal server error' });
+        }
+      })
+      // Nothing one request does may end the process.
+      .catch(() => res.destroy());
   });
   server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
 

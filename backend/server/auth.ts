@@ -48,8 +48,9 @@ function userJson(u: UserRow) {
 
 const USER_COLUMNS = 'id, email, email_confirmed_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at';
 
-// Deliberately simple: one @, something on each side, a dot in the domain, no spaces.
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// Deliberately simple: one @, something on each side, a dot in the domain, no spaces and no
+// control characters (a NUL would fail in the database as a fault of the server).
+const EMAIL = /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u;
 
 function readEmail(body: Record<string, unknown>): string {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -249,7 +250,7 @@ export class Auth {
         const rotatedAt = row.revoked_at === null ? 0 : new Date(row.revoked_at).getTime();
         if (now - rotatedAt >= this.ctx.limits.refreshReuseSeconds * 1000) {
           await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
-          return 'reused' as const;
+          return { ended: row.session_id };
         }
       } else {
         await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [hash, new Date(now).toISOString()]);
@@ -265,7 +266,10 @@ export class Auth {
       await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [row.session_id, new Date(now).toISOString()]);
       return this.issue(tx, user, row.session_id, now);
     });
-    if (outcome === 'reused') throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    if (typeof outcome === 'object' && 'ended' in outcome) {
+      this.ctx.sessionEnds.emit([outcome.ended]);
+      throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
     if (outcome === 'not_found') throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     return outcome;
   }
@@ -281,15 +285,19 @@ export class Auth {
 
   private async logout(req: IncomingMessage, scope: string) {
     const claims = this.claimsOf(req);
+    let ended: { id: string }[];
     if (scope === 'local') {
-      await this.ctx.db.query('delete from auth.sessions where id = $1', [claims.session_id]);
+      ended = (await this.ctx.db.query<{ id: string }>('delete from auth.sessions where id = $1 returning id', [claims.session_id])).rows;
     } else if (scope === 'others') {
-      await this.ctx.db.query('delete from auth.sessions where user_id = $1 and id <> $2', [claims.sub, claims.session_id]);
+      ended = (
+        await this.ctx.db.query<{ id: string }>('delete from auth.sessions where user_id = $1 and id <> $2 returning id', [claims.sub, claims.session_id])
+      ).rows;
     } else if (scope === 'global') {
-      await this.ctx.db.query('delete from auth.sessions where user_id = $1', [claims.sub]);
+      ended = (await this.ctx.db.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id', [claims.sub])).rows;
     } else {
       throw authError(400, 'validation_failed', 'Unsupported logout scope');
     }
+    this.ctx.sessionEnds.emit(ended.map((r) => r.id));
   }
 
   private async user(req: IncomingMessage) {

@@ -25,6 +25,17 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   refreshReuseSeconds: 10,
 };
 
+/** Tells whoever holds a session's tokens (realtime channels) that sessions have ended. */
+export class SessionEnds {
+  private readonly listeners: ((sessionIds: string[]) => void)[] = [];
+  on(listener: (sessionIds: string[]) => void) {
+    this.listeners.push(listener);
+  }
+  emit(sessionIds: string[]) {
+    if (sessionIds.length) for (const l of this.listeners) l(sessionIds);
+  }
+}
+
 export interface ServerContext {
   db: Database;
   secret: Buffer;
@@ -32,6 +43,7 @@ export interface ServerContext {
   clock: Clock;
   mailbox: Mailbox;
   limits: AuthLimits;
+  sessionEnds: SessionEnds;
   /** The address clients use, for the issuer claim. */
   url: () => string;
 }

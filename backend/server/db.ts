@@ -12,7 +12,8 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** onReconnect: called once a lost listening connection listens again (notifications in between are lost). */
+  listen(channel: string, onPayload: (payload: string) => void, onReconnect?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 
@@ -64,7 +65,57 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       return (last?.rows ?? []) as T[];
     },
   });
-  const listeners: pg.Client[] = [];
+  const listeners: (() => Promise<void>)[] = [];
+  /**
+   * A connection that listens, replaced with growing back-off when it is lost (a restart of
+   * the server, a terminated backend), for as long as it is wanted.
+   */
+  async function listen(channel: string, onPayload: (payload: string) => void, onReconnect?: () => void) {
+    let stopped = false;
+    let current: pg.Client | null = null;
+    let delay = 100;
+    const connect = async () => {
+      const client = new pg.Client(settings);
+      client.on('error', () => {});
+      client.on('notification', (n) => {
+        if (n.channel === channel) onPayload(n.payload ?? '');
+      });
+      try {
+        await client.connect();
+        await client.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (e) {
+        await client.end().catch(() => {});
+        throw e;
+      }
+      client.once('end', () => {
+        if (current === client) current = null;
+        if (!stopped) void reconnect();
+      });
+      current = client;
+    };
+    const reconnect = async () => {
+      while (!stopped) {
+        await new Promise((r) => setTimeout(r, delay));
+        delay = Math.min(delay * 2, 5000);
+        if (stopped) return;
+        try {
+          await connect();
+        } catch {
+          continue;
+        }
+        delay = 100;
+        onReconnect?.();
+        return;
+      }
+    };
+    await connect();
+    const stop = async () => {
+      stopped = true;
+      await current?.end().catch(() => {});
+    };
+    listeners.push(stop);
+    return stop;
+  }
   return {
     kind: 'postgres',
     ...wrap(pool),
@@ -82,21 +133,9 @@ export async function openPostgres(connectionString: string): Promise<Database> 
         client.release();
       }
     },
-    async listen(channel, onPayload) {
-      const client = new pg.Client(settings);
-      client.on('error', () => {});
-      await client.connect();
-      client.on('notification', (n) => {
-        if (n.channel === channel) onPayload(n.payload ?? '');
-      });
-      await client.query(`listen ${pg.escapeIdentifier(channel)}`);
-      listeners.push(client);
-      return async () => {
-        await client.end().catch(() => {});
-      };
-    },
+    listen,
     async close() {
-      await Promise.all(listeners.map((c) => c.end().catch(() => {})));
+      await Promise.all(listeners.map((stop) => stop()));
       await pool.end();
     },
   };

@@ -59,13 +59,46 @@ function tooLarge(limit: number) {
   return restError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${limit} bytes`);
 }
 
+/** How deep arrays and objects may nest in a body; the app's deepest goes four levels. */
+export const MAX_JSON_DEPTH = 64;
+
+/** The nesting depth of a JSON text, counted without parsing it (strings skipped). */
+function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (quoted) {
+      if (c === 92) i++;
+      else if (c === 34) quoted = false;
+    } else if (c === 34) quoted = true;
+    else if (c === 91 || c === 123) max = Math.max(max, ++depth);
+    else if (c === 93 || c === 125) depth--;
+  }
+  return max;
+}
+
 /** Parses a JSON body; an empty body is an empty object. */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return {};
+  // Deeper values would fail further on, in the database or on the way there, as a fault of the server.
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw restError(400, 'PGRST102', 'Empty or invalid json', `arrays and objects nest at most ${MAX_JSON_DEPTH} deep`);
+  }
   try {
     return JSON.parse(text);
   } catch (e) {
     throw restError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
+  }
+}
+
+/** The request's target as a URL; a target that is not one (`//`, `http://[`) is the caller's fault. */
+export function requestUrl(req: IncomingMessage): URL {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    throw new HttpError(400, { message: 'Malformed request target' });
   }
 }
 

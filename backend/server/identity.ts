@@ -5,6 +5,8 @@ import { HttpError, bearerToken } from './http';
 import type { Caller, ServerContext } from './context';
 import { verifyJwt } from './tokens';
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
 export function apiKeyOf(req: IncomingMessage, url: URL): string | null {
   const h = req.headers.apikey;
   if (typeof h === 'string' && h) return h;
@@ -28,7 +30,8 @@ export function checkApiKey(ctx: ServerContext, req: IncomingMessage, url: URL) 
 export function callerOfToken(ctx: ServerContext, token: string | null | undefined): Caller | null {
   if (!token || token === ctx.publishableKey) return { role: 'anon', claims: { role: 'anon' } };
   const claims = verifyJwt(token, ctx.secret, Math.floor(ctx.clock.now() / 1000));
-  if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string') return null;
+  // Every token this server signs names its session, which each use checks is still live.
+  if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(String(claims.session_id))) return null;
   return { role: 'authenticated', claims };
 }
 

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Caller, ServerContext } from './context';
+import { HttpError, requestUrl } from './http';
 import { callerOfToken } from './identity';
 import { runAs } from './run';
 
@@ -13,7 +14,15 @@ export const PUBLISHED_TABLE = 'baby_changes';
 const KEY_COLUMN = 'baby_id';
 const NOTIFY_CHANNEL = 'realtime_changes';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const MAX_FRAME_BYTES = 64 * 1024;
+/** Past these a hostile client could make each change cost the database without bound. */
+export const REALTIME_LIMITS = {
+  /** A frame of the app is well under 4 KiB (a join with its token); a larger one closes the socket (1009). */
+  frameBytes: 16 * 1024,
+  /** The app opens three channels per listed baby. */
+  channelsPerConnection: 200,
+  /** The app's channels listen with one binding each. */
+  bindingsPerJoin: 10,
+};
 
 interface Binding {
   id: number;
@@ -30,6 +39,8 @@ interface Channel {
   joinRef: string | null;
   bindings: Binding[];
   token: string | null;
+  /** Who listens: readability is decided once per subscriber, baby and change. */
+  subscriber: Caller;
   /** Whether this subscriber could read each key at the last look; a deletion goes only where it could. */
   readable: Map<string, boolean>;
 }
@@ -88,7 +99,7 @@ class Connection {
 }
 
 export class Realtime {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME_LIMITS.frameBytes });
   private readonly connections = new Set<Connection>();
   private unlisten: (() => Promise<void>) | null = null;
   private nextBindingId = 1;
@@ -97,11 +108,55 @@ export class Realtime {
 
   constructor(private readonly ctx: ServerContext) {}
 
+  /** Changes of each baby still to deliver, one after another in commit order. */
+  private readonly queues = new Map<string, Promise<void>>();
+
   async start() {
-    this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, (payload) => {
-      void this.deliver(payload);
-    });
+    this.unlisten = await this.ctx.db.listen(
+      NOTIFY_CHANNEL,
+      (payload) => this.enqueue(payload),
+      // Changes made while the listening connection was down are lost: every channel must reload.
+      () => this.rejoinAll(),
+    );
     await this.ensureTrigger();
+    this.ctx.sessionEnds.on((ids) => this.endSessions(new Set(ids)));
+  }
+
+  private enqueue(payload: string) {
+    let change: Change;
+    try {
+      change = JSON.parse(payload) as Change;
+    } catch {
+      return;
+    }
+    if (change.table !== PUBLISHED_TABLE) return;
+    const key = String((change.record ?? change.old_record ?? {})[KEY_COLUMN] ?? '').toLowerCase();
+    if (!key) return;
+    const next = (this.queues.get(key) ?? Promise.resolve())
+      .then(() => this.deliver(change, key))
+      .catch(() => {});
+    this.queues.set(key, next);
+    void next.then(() => {
+      if (this.queues.get(key) === next) this.queues.delete(key);
+    });
+  }
+
+  /** Asks every client to join again (phx_error makes it rejoin, and its rejoin reloads). */
+  private rejoinAll() {
+    for (const conn of this.connections) {
+      for (const ch of [...conn.channels.values()]) {
+        conn.channels.delete(ch.topic);
+        conn.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
+      }
+    }
+  }
+
+  private endSessions(ids: Set<string>) {
+    for (const conn of this.connections) {
+      for (const ch of [...conn.channels.values()]) {
+        if (ids.has(String(ch.subscriber.claims.session_id))) this.closeChannel(conn, ch, 'Session ended');
+      }
+    }
   }
 
   async stop() {
@@ -130,7 +185,18 @@ export class Realtime {
   }
 
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    socket.on('error', () => socket.destroy());
+    try {
+      this.accept(req, socket, head);
+    } catch {
+      // Whatever one upgrade request holds, the server goes on.
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      else socket.destroy();
+    }
+  }
+
+  private accept(req: IncomingMessage, socket: Duplex, head: Buffer) {
+    const url = requestUrl(req);
     if (url.pathname !== '/realtime/v1/websocket') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
@@ -147,7 +213,7 @@ export class Realtime {
       ws.on('message', (data, isBinary) => {
         // Binary frames carry broadcasts, which this server does not relay.
         if (isBinary) return;
-        void this.receive(conn, data.toString());
+        this.receive(conn, data.toString()).catch(() => conn.socket.close(1011, 'internal error'));
       });
       ws.on('close', () => this.connections.delete(conn));
       ws.on('error', () => this.connections.delete(conn));
@@ -176,11 +242,14 @@ export class Realtime {
         const ch = conn.channels.get(m.topic);
         const token = m.payload.access_token;
         if (ch && typeof token === 'string') {
-          if (!callerOfToken(this.ctx, token)) {
+          const caller = callerOfToken(this.ctx, token);
+          // A refreshed token of the same account carries on; anything else ends the channel.
+          if (!caller || caller.claims.sub !== ch.subscriber.claims.sub || !(await this.sessionLive(caller))) {
             this.closeChannel(conn, ch, 'Invalid token');
             return;
           }
           ch.token = token;
+          ch.subscriber = caller;
         }
         // The client waits for an answer to every push it numbered.
         if (m.ref) this.reply(conn, m, 'ok', {});
@@ -198,19 +267,39 @@ export class Realtime {
   }
 
   private closeChannel(conn: Connection, ch: Channel, reason: string) {
+    if (conn.channels.get(ch.topic) !== ch) return;
     conn.channels.delete(ch.topic);
     conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { status: 'error', message: reason, extension: 'system', channel: ch.topic.replace(/^realtime:/, '') } });
     conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
   }
 
+  private async sessionLive(caller: Caller): Promise<boolean> {
+    if (caller.role !== 'authenticated') return true;
+    const rows = await this.ctx.db.query('select 1 from auth.sessions where id = $1::uuid', [String(caller.claims.session_id)]);
+    return rows.rows.length > 0;
+  }
+
   private async join(conn: Connection, m: Message) {
     const token = typeof m.payload.access_token === 'string' ? m.payload.access_token : null;
-    if (!callerOfToken(this.ctx, token)) {
+    const caller = callerOfToken(this.ctx, token);
+    if (!caller || !(await this.sessionLive(caller))) {
       this.reply(conn, m, 'error', { reason: 'Invalid token' });
       return;
     }
     const config = (m.payload.config ?? {}) as { postgres_changes?: unknown };
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    if (!conn.channels.has(m.topic) && conn.channels.size >= REALTIME_LIMITS.channelsPerConnection) {
+      this.reply(conn, m, 'error', { reason: `Too many channels on one connection (at most ${REALTIME_LIMITS.channelsPerConnection})` });
+      return;
+    }
+    if (wanted.length > REALTIME_LIMITS.bindingsPerJoin) {
+      this.reply(conn, m, 'error', { reason: `Too many postgres_changes bindings in one join (at most ${REALTIME_LIMITS.bindingsPerJoin})` });
+      return;
+    }
+    if (wanted.length > 0 && caller.role !== 'authenticated') {
+      this.reply(conn, m, 'error', { reason: 'postgres_changes needs the access token of a signed-in user' });
+      return;
+    }
     const bindings: Binding[] = [];
     for (const raw of wanted) {
       const b = (raw ?? {}) as Record<string, unknown>;
@@ -234,9 +323,9 @@ export class Realtime {
       bindings.push({ id: this.nextBindingId++, event, schema, table, filter, key });
     }
     await this.ensureTrigger();
-    const ch: Channel = { topic: m.topic, joinRef: m.joinRef, bindings, token, readable: new Map() };
-    for (const b of bindings) {
-      if (b.key) ch.readable.set(b.key, await this.canRead(ch, b.key));
+    const ch: Channel = { topic: m.topic, joinRef: m.joinRef, bindings, token, subscriber: caller, readable: new Map() };
+    for (const key of new Set(bindings.map((b) => b.key).filter((k): k is string => k !== null))) {
+      ch.readable.set(key, (await this.canRead(caller, key)) === true);
     }
     // Changes are delivered from the reply on, once the client knows the binding ids.
     conn.channels.set(m.topic, ch);
@@ -254,16 +343,15 @@ export class Realtime {
     }
   }
 
-  /** Whether the channel's subscriber may read the key's row now, by its own role and claims. */
-  private async canRead(ch: Channel, key: string): Promise<boolean> {
-    const caller: Caller | null = callerOfToken(this.ctx, ch.token);
-    if (!caller) return false;
+  /** Whether the subscriber may read the key's row now, by its own role and claims; null once its session has ended. */
+  private async canRead(caller: Caller, key: string): Promise<boolean | null> {
     try {
       const rows = await runAs(this.ctx, caller, (tx) =>
         tx.query(`select 1 from public.${PUBLISHED_TABLE} t where t.${KEY_COLUMN} = $1::uuid`, [key]),
       );
       return rows.rows.length > 0;
-    } catch {
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 401) return null;
       return false;
     }
   }
@@ -278,51 +366,59 @@ export class Realtime {
     return this.columnTypes;
   }
 
-  private async deliver(payload: string) {
-    let change: Change;
-    try {
-      change = JSON.parse(payload) as Change;
-    } catch {
-      return;
-    }
-    if (change.table !== PUBLISHED_TABLE) return;
-    const key = String((change.record ?? change.old_record ?? {})[KEY_COLUMN] ?? '').toLowerCase();
-    if (!key) return;
+  private async deliver(change: Change, key: string) {
     const columns = await this.columns();
+    const targets: { conn: Connection; ch: Channel; ids: number[] }[] = [];
     for (const conn of this.connections) {
       for (const ch of conn.channels.values()) {
         const ids = ch.bindings.filter((b) => (b.key === null || b.key === key) && (b.event === '*' || b.event === change.type)).map((b) => b.id);
-        if (ids.length === 0) continue;
-        // The subscriber must be able to read the row now; what it gets is the row as the change left it.
-        if (change.type === 'DELETE') {
-          if (!ch.readable.get(key)) continue;
-          ch.readable.set(key, false);
-        } else {
-          const readable = await this.canRead(ch, key);
-          ch.readable.set(key, readable);
-          if (!readable) continue;
-        }
-        conn.send({
-          joinRef: null,
-          ref: null,
-          topic: ch.topic,
-          event: 'postgres_changes',
-          payload: {
-            ids,
-            data: {
-              schema: 'public',
-              table: PUBLISHED_TABLE,
-              commit_timestamp: change.commit_timestamp,
-              type: change.type,
-              columns,
-              record: change.record ?? {},
-              // Only the key of the old row travels, as without a full replica identity.
-              old_record: change.type === 'INSERT' ? {} : { [KEY_COLUMN]: key },
-              errors: null,
-            },
-          },
-        });
+        if (ids.length) targets.push({ conn, ch, ids });
       }
     }
+    if (targets.length === 0) return;
+    // One look per subscriber (account and session), however many channels it holds.
+    const looks = new Map<string, Promise<boolean | null>>();
+    const readable = (ch: Channel) => {
+      const who = `${String(ch.subscriber.claims.sub)}/${String(ch.subscriber.claims.session_id)}`;
+      let look = looks.get(who);
+      if (!look) looks.set(who, (look = this.canRead(ch.subscriber, key)));
+      return look;
+    };
+    const verdicts = await Promise.all(
+      targets.map(async ({ ch }) => {
+        // The subscriber must be able to read the row now; what it gets is the row as the change left it.
+        if (change.type === 'DELETE') return ch.readable.get(key) === true;
+        return readable(ch);
+      }),
+    );
+    targets.forEach(({ conn, ch, ids }, i) => {
+      const verdict = verdicts[i];
+      if (verdict === null) {
+        this.closeChannel(conn, ch, 'Session ended');
+        return;
+      }
+      ch.readable.set(key, change.type !== 'DELETE' && verdict);
+      if (!verdict) return;
+      conn.send({
+        joinRef: null,
+        ref: null,
+        topic: ch.topic,
+        event: 'postgres_changes',
+        payload: {
+          ids,
+          data: {
+            schema: 'public',
+            table: PUBLISHED_TABLE,
+            commit_timestamp: change.commit_timestamp,
+            type: change.type,
+            columns,
+            record: change.record ?? {},
+            // Only the key of the old row travels, as without a full replica identity.
+            old_record: change.type === 'INSERT' ? {} : { [KEY_COLUMN]: key },
+            errors: null,
+          },
+        },
+      });
+    });
   }
 }

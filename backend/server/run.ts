@@ -4,19 +4,34 @@ import type { Caller, ServerContext } from './context';
 import type { Queryable } from './db';
 import { HttpError, restError } from './http';
 
-export async function runAs<T>(ctx: ServerContext, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function runAs<T>(
+  ctx: ServerContext,
+  caller: Caller,
+  fn: (tx: Queryable) => Promise<T>,
+  options: { readOnly?: boolean } = {},
+): Promise<T> {
   try {
     return await ctx.db.transaction(async (tx) => {
-      await tx.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-        caller.role,
-        JSON.stringify(caller.claims),
-      ]);
+      if (options.readOnly) await tx.query('set transaction read only');
+      // A token outlives nothing: its session must still exist, checked in the same round trip.
+      const sessionId = caller.role === 'authenticated' ? String(caller.claims.session_id) : null;
+      const [{ live }] = (
+        await tx.query<{ live: boolean }>(
+          `select ($3::uuid is null or exists (select 1 from auth.sessions s where s.id = $3::uuid)) as live,
+                  set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+          [caller.role, JSON.stringify(caller.claims), sessionId],
+        )
+      ).rows;
+      if (!live) throw sessionEnded();
       return fn(tx);
     });
   } catch (e) {
     throw toHttpError(e, caller);
   }
 }
+
+export const sessionEnded = () =>
+  new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWT session has ended' });
 
 interface PgErrorLike {
   code?: unknown;

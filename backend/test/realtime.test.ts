@@ -80,7 +80,6 @@ describe('realtime changes of the change counter', () => {
     const caregiver = await watch(people.caregiver.client, BABY);
     const removed = await watch(people.removed.client, BABY);
     const outsider = await watch(people.outsider.client, BABY);
-    const anonymous = await watch(backend.client(), BABY);
     const otherBaby = await watch(people.outsider.client, OTHER_BABY);
 
     const version = await bump(BABY);
@@ -89,7 +88,7 @@ describe('realtime changes of the change counter', () => {
     await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(owner, [version]);
     assert.deepEqual(caregiver, [version]);
-    assert.deepEqual([removed, outsider, anonymous, otherBaby], [[], [], [], []]);
+    assert.deepEqual([removed, outsider, otherBaby], [[], [], []]);
 
     const other = await bump(OTHER_BABY);
     await until(() => otherBaby.length > 0);

@@ -15,6 +15,8 @@ export interface FunctionInfo {
   /** Columns of a row-typed result, or null for a scalar result. */
   resultColumns: Columns | null;
   returnsVoid: boolean;
+  /** Declared STABLE or IMMUTABLE: it may answer a GET. */
+  readOnly: boolean;
 }
 
 interface FunctionRow {
@@ -29,28 +31,63 @@ interface FunctionRow {
   typtype: string;
   rettypeid: number;
   typrelid: number;
+  provolatile: string;
 }
 
+interface Loaded {
+  fingerprint: string;
+  tables: Map<string, Columns>;
+  functions: Map<string, FunctionInfo[]>;
+}
+
+// Changes with every table, column or function made, changed or dropped in public: any DDL
+// writes a new version of the catalogue rows it touches.
+const FINGERPRINT = `
+  select (select count(*) || ':' || coalesce(sum(p.xmin::text::bigint), 0) from pg_proc p
+          where p.pronamespace = 'public'::regnamespace)
+    || '/' || (select count(*) || ':' || coalesce(sum(c.xmin::text::bigint), 0) from pg_class c
+          where c.relnamespace = 'public'::regnamespace)
+    || '/' || (select count(*) || ':' || coalesce(sum(a.xmin::text::bigint), 0) from pg_attribute a
+          join pg_class c on c.oid = a.attrelid where c.relnamespace = 'public'::regnamespace and a.attnum > 0)
+    as fingerprint`;
+
 export class Catalogue {
-  private tables: Map<string, Columns> | null = null;
-  private functions: Map<string, FunctionInfo[]> | null = null;
+  private loaded: Loaded | null = null;
+  private refreshing: Promise<Loaded> | null = null;
 
   constructor(private readonly db: Database) {}
 
-  /** Forgets what it knew, so a table or function made after start is found. */
-  invalidate() {
-    this.tables = null;
-    this.functions = null;
+  /**
+   * Looks at the schema again, for a name or column it did not know: one look for all the
+   * misses in flight, and a reload only when the schema changed since the last one.
+   */
+  refresh(): Promise<Loaded> {
+    this.refreshing ??= (async () => {
+      const { fingerprint } = (await this.db.query<{ fingerprint: string }>(FINGERPRINT)).rows[0];
+      if (this.loaded?.fingerprint !== fingerprint) {
+        this.loaded = { fingerprint, tables: await this.loadTables(), functions: await this.loadFunctions() };
+      }
+      return this.loaded;
+    })().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async current(): Promise<Loaded> {
+    return this.loaded ?? this.refresh();
   }
 
   async table(name: string): Promise<Columns | null> {
-    if (!this.tables || !this.tables.has(name)) this.tables = await this.loadTables();
-    return this.tables.get(name) ?? null;
+    let l = await this.current();
+    if (!l.tables.has(name)) l = await this.refresh();
+    return l.tables.get(name) ?? null;
   }
 
   async functionsNamed(name: string): Promise<FunctionInfo[]> {
-    if (!this.functions || !this.functions.has(name)) this.functions = await this.loadFunctions();
-    return this.functions.get(name) ?? [];
+    let l = await this.current();
+    if (!l.functions.has(name)) l = await this.refresh();
+    return l.functions.get(name) ?? [];
   }
 
   private async loadTables(): Promise<Map<string, Columns>> {
@@ -86,7 +123,8 @@ export class Catalogue {
                 format_type(p.prorettype, null) as rettype,
                 t.typtype::text as typtype,
                 p.prorettype::int as rettypeid,
-                t.typrelid::int as typrelid
+                t.typrelid::int as typrelid,
+                p.provolatile::text as provolatile
          from pg_proc p
          join pg_namespace n on n.oid = p.pronamespace
          join pg_type t on t.oid = p.prorettype
@@ -130,6 +168,7 @@ export class Catalogue {
         returnType: r.rettype,
         resultColumns,
         returnsVoid: r.rettype === 'void',
+        readOnly: r.provolatile === 's' || r.provolatile === 'i',
       };
       if (!out.has(r.proname)) out.set(r.proname, []);
       out.get(r.proname)!.push(info);

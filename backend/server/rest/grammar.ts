@@ -104,20 +104,24 @@ function parseOperation(ref: ColumnRef, text: string, source: string, inTree: bo
   return { kind: 'cond', ref, negated, op, value: inTree && op !== 'in' ? unquote(value) : value };
 }
 
+/** How deep `and(...)`/`or(...)` may nest; the app's own filters go three deep. */
+export const MAX_TREE_DEPTH = 16;
+
 /** One condition of a logic tree: `col.op.value`, `col.not.op.value`, `and(...)`, `not.or(...)`. */
-function parseTreeItem(text: string): Filter {
+function parseTreeItem(text: string, depth: number): Filter {
   const t = text.trim();
   const tree = t.match(/^(not\.)?(and|or)\((.*)\)$/s);
-  if (tree) return parseTree(tree[2] === 'and', !!tree[1], tree[3]);
+  if (tree) return parseTree(tree[2] === 'and', !!tree[1], tree[3], depth + 1);
   // The column ends at the first dot that is not inside a JSON step.
   const m = t.match(/^([A-Za-z_][A-Za-z0-9_]*(?:->>?[A-Za-z0-9_$ -]+)*)\.(.*)$/s);
   if (!m) throw parseError('logic tree', `unexpected "${t}"`);
   return parseOperation(parseColumnRef(m[1], 'logic tree'), m[2], t, true);
 }
 
-export function parseTree(and: boolean, negated: boolean, inner: string): Filter {
+export function parseTree(and: boolean, negated: boolean, inner: string, depth = 1): Filter {
+  if (depth > MAX_TREE_DEPTH) throw parseError('logic tree', `logic trees nest at most ${MAX_TREE_DEPTH} deep`);
   if (inner.trim() === '') throw parseError('logic tree', 'empty logic tree');
-  return { kind: 'tree', and, negated, items: splitTopLevel(inner).map(parseTreeItem) };
+  return { kind: 'tree', and, negated, items: splitTopLevel(inner).map((item) => parseTreeItem(item, depth)) };
 }
 
 /** A filter given as a query parameter: `col=op.value` or `or=(...)`, `not.and=(...)`. */

@@ -40,35 +40,49 @@ function pick(candidates: FunctionInfo[], given: string[]): FunctionInfo | null 
   return fits[0] ?? null;
 }
 
+function notFound(name: string, given: string[]) {
+  return restError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}(${[...given].sort().join(', ')}) in the schema cache`,
+    `Searched for the function public.${name} with parameters ${given.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
+    null,
+  );
+}
+
+/**
+ * GET and HEAD carry the arguments in the query: each key that names an argument of a function
+ * of this name is one, the rest are filters of its result.
+ */
+function queryArguments(url: URL, candidates: FunctionInfo[]): Record<string, unknown> {
+  const names = new Set(candidates.flatMap((f) => f.args.map((a) => a.name)));
+  const args: Record<string, unknown> = {};
+  for (const [k, v] of url.searchParams) if (names.has(k) && !['select', 'order', 'limit', 'offset', 'apikey'].includes(k)) args[k] = v;
+  return args;
+}
+
 export async function handleRpc(ctx: ServerContext, catalogue: Catalogue, req: IncomingMessage, res: ServerResponse, url: URL, name: string) {
   const caller = callerOf(ctx, req);
-  let args: Record<string, unknown>;
-  if (req.method === 'GET' || req.method === 'HEAD') {
-    args = {};
-    for (const [k, v] of url.searchParams) if (!['select', 'order', 'limit', 'offset', 'apikey'].includes(k)) args[k] = v;
-  } else {
-    const body = parseJsonBody(await readBody(req));
-    if (!body || typeof body !== 'object' || Array.isArray(body)) {
+  const viaQuery = req.method === 'GET' || req.method === 'HEAD';
+  let body: Record<string, unknown> | null = null;
+  if (!viaQuery) {
+    const parsed = parseJsonBody(await readBody(req));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw restError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be one JSON object');
     }
-    args = body as Record<string, unknown>;
+    body = parsed as Record<string, unknown>;
   }
+  const resolve = (candidates: FunctionInfo[]) => {
+    const args = body ?? queryArguments(url, candidates);
+    return { args, fn: pick(candidates, Object.keys(args)) };
+  };
+  let { args, fn } = resolve(await catalogue.functionsNamed(name));
+  if (!fn) ({ args, fn } = resolve((await catalogue.refresh()).functions.get(name) ?? []));
   const given = Object.keys(args);
-  let candidates = await catalogue.functionsNamed(name);
-  let fn = pick(candidates, given);
-  if (!fn) {
-    catalogue.invalidate();
-    candidates = await catalogue.functionsNamed(name);
-    fn = pick(candidates, given);
-  }
-  if (!fn) {
-    throw restError(
-      404,
-      'PGRST202',
-      `Could not find the function public.${name}(${given.sort().join(', ')}) in the schema cache`,
-      `Searched for the function public.${name} with parameters ${given.join(', ') || '(none)'}, but no matches were found in the schema cache.`,
-      null,
-    );
+  if (!fn) throw notFound(name, given);
+  // A GET is a read: it must not run a function that may write.
+  if (viaQuery && !fn.readOnly) {
+    throw restError(405, 'PGRST101', `Cannot use the ${req.method} method on RPC for a volatile function`, null, 'Call it with POST');
   }
   const params = new Params();
   const call = `public.${quoteIdent(fn.name)}(${fn.args
@@ -78,13 +92,15 @@ export async function handleRpc(ctx: ServerContext, catalogue: Catalogue, req: I
 
   if (fn.resultColumns) {
     // Row-typed results take the column list, filters and order of a table read.
-    const read = parseRead(url, req);
+    const read = parseRead(url, req, new Set(given));
     const { sql, params: all } = readSql(read, { from: call, columns: fn.resultColumns, label: fn.name, params: params.values });
-    const { body, n } = await runAs(ctx, caller, async (tx) => (await tx.query<{ body: string; n: number }>(sql, all)).rows[0]);
+    const { body: rowsText, n } = await runAs(ctx, caller, async (tx) => (await tx.query<{ body: string; n: number }>(sql, all)).rows[0], {
+      readOnly: viaQuery,
+    });
     if (fn.returnsSet) {
-      sendRows(req, res, body, n, read.offset ?? 0, null);
+      sendRows(req, res, rowsText, n, read.offset ?? 0, null);
     } else {
-      const rows = JSON.parse(body) as unknown[];
+      const rows = JSON.parse(rowsText) as unknown[];
       send(res, 200, JSON.stringify(rows[0] ?? null), { 'content-type': 'application/json; charset=utf-8' });
     }
     return;
@@ -92,15 +108,20 @@ export async function handleRpc(ctx: ServerContext, catalogue: Catalogue, req: I
   const sql = fn.returnsSet
     ? `select coalesce(json_agg(_v), '[]')::text as body, count(*)::int as n from (select ${call} as _v) as _s`
     : `select to_json(${call})::text as body, 1 as n`;
-  const { body, n } = await runAs(ctx, caller, async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values)).rows[0]);
+  const { body: answer, n } = await runAs(
+    ctx,
+    caller,
+    async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values)).rows[0],
+    { readOnly: viaQuery },
+  );
   if (fn.returnsVoid) {
     send(res, 204, null);
     return;
   }
   if (fn.returnsSet && wantsObject(req)) {
     if (n !== 1) throw singleRowError(n);
-    send(res, 200, JSON.stringify((JSON.parse(body ?? '[]') as unknown[])[0]), { 'content-type': 'application/json; charset=utf-8' });
+    send(res, 200, JSON.stringify((JSON.parse(answer ?? '[]') as unknown[])[0]), { 'content-type': 'application/json; charset=utf-8' });
     return;
   }
-  send(res, 200, body ?? 'null', { 'content-type': 'application/json; charset=utf-8' });
+  send(res, 200, answer ?? 'null', { 'content-type': 'application/json; charset=utf-8' });
 }

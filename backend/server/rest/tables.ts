@@ -10,10 +10,11 @@ import { parseCount, parseFilterParam, parseOrder, parseSelect, type Filter } fr
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
-export function parseRead(url: URL, req: IncomingMessage): Read {
+/** `skip`: query keys that are not filters (the arguments of a procedure called by GET). */
+export function parseRead(url: URL, req: IncomingMessage, skip: ReadonlySet<string> = new Set()): Read {
   const filters: Filter[] = [];
   for (const [key, value] of url.searchParams) {
-    if (RESERVED.has(key) || key === 'apikey') continue;
+    if (RESERVED.has(key) || key === 'apikey' || skip.has(key)) continue;
     filters.push(parseFilterParam(key, value));
   }
   let limit = parseCount(url.searchParams.get('limit'), 'limit');
@@ -70,7 +71,7 @@ export async function handleTableRead(ctx: ServerContext, catalogue: Catalogue, 
     q = readSql(read, source);
   } catch (e) {
     // A column made after the catalogue was read: look again once before refusing.
-    catalogue.invalidate();
+    await catalogue.refresh();
     const fresh = await catalogue.table(table);
     if (!fresh) throw e;
     q = readSql(read, { ...source, columns: fresh });

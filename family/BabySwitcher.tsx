@@ -3,6 +3,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { birthdayDay, recordWindow } from '@/records/days';
 import { useScreenClock } from '@/records/useScreenClock';
+import { Temporal } from '@/shell/time';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
@@ -38,6 +39,16 @@ function dayOfLife(baby: BabyListItem, now: number): number | null {
   }
 }
 
+/** The zone a baby's clock runs in: its own, or UTC for one the date library does not know. */
+function clockZone(zone: string): string {
+  try {
+    Temporal.Now.zonedDateTimeISO(zone);
+    return zone;
+  } catch {
+    return 'UTC';
+  }
+}
+
 /** The muted line under a baby's name: gender, day of life and the account's own title. */
 export function summaryLine(baby: BabyListItem, data: TitleEntry | undefined, now: number): string {
   const parts: string[] = [];
@@ -51,8 +62,10 @@ export function summaryLine(baby: BabyListItem, data: TitleEntry | undefined, no
   return parts.join(' · ');
 }
 
-export function Summary({ baby, data, now }: { baby: BabyListItem; data: TitleEntry | undefined; now: number }) {
+export function Summary({ baby, data }: { baby: BabyListItem; data: TitleEntry | undefined }) {
   const { colors } = useThemeColors();
+  // Each baby's own clock, so that its day of life moves at its own midnight while the tabs show.
+  const { now } = useScreenClock(clockZone(baby.timezone), false, true);
   return (
     <View style={{ flex: 1, gap: 2 }}>
       <Text numberOfLines={1} style={{ fontSize: fontSize.cardTitle, fontWeight: '700' }}>
@@ -85,9 +98,6 @@ export function BabySwitcher({ revision = 0 }: { revision?: number }) {
   const [titles, setTitles] = useState<Record<string, TitleEntry>>({});
   const [open, setOpen] = useState(false);
   const [retries, setRetries] = useState(0);
-
-  // The day of life moves at the baby-local midnight while the tabs show.
-  const { now } = useScreenClock(baby?.timezone || 'UTC', false, true);
 
   const ids = useMemo(() => babies.map((b) => b.id), [babies]);
 
@@ -122,7 +132,7 @@ export function BabySwitcher({ revision = 0 }: { revision?: number }) {
         style={[styles.card, { backgroundColor: colors.card }]}
       >
         <Avatar name={baby.name} color={baby.avatar_color} />
-        <Summary baby={baby} data={titles[baby.id]} now={now} />
+        <Summary baby={baby} data={titles[baby.id]} />
         <MaterialCommunityIcons name="chevron-down" size={24} color={colors.muted} />
       </Pressable>
       {titles[baby.id]?.error ? <RetryIdentity name={baby.name} onRetry={retry} /> : null}
@@ -153,7 +163,7 @@ export function BabySwitcher({ revision = 0 }: { revision?: number }) {
                   style={[styles.row, { borderColor: chosen ? colors.accent : colors.border, backgroundColor: colors.background }]}
                 >
                   <Avatar name={item.name} color={item.avatar_color} />
-                  <Summary baby={item} data={titles[item.id]} now={now} />
+                  <Summary baby={item} data={titles[item.id]} />
                   {chosen ? <MaterialCommunityIcons name="check" size={22} color={colors.accent} /> : null}
                 </Pressable>
                 {titles[item.id]?.error ? <RetryIdentity name={item.name} onRetry={retry} /> : null}

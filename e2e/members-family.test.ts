@@ -54,8 +54,11 @@ test('two accounts share a baby: invitation by code, the caregivers’ order, ow
     const babyId = await createBaby(owner.client, '豆豆');
     await owner.context.grantPermissions(['clipboard-read', 'clipboard-write']);
 
-    // The owner invites a caregiver by title and copies the code made for that person.
-    await openMembers(owner.page, babyId);
+    // The owner reaches the members screen from the profile's member link, then invites a caregiver by title
+    // and copies the code made for that person.
+    await owner.page.goto(new URL(`/babies/${babyId}/profile`, owner.page.url()).toString());
+    await owner.page.getByRole('link', { name: '照护成员 · 1 人', exact: true }).click();
+    await owner.page.getByRole('button', { name: '修改我的称呼', exact: true }).waitFor({ timeout: 20_000 });
     await owner.page.getByRole('button', { name: '添加照护人并生成邀请码', exact: true }).click();
     await owner.page.getByLabel('照护成员称呼', { exact: true }).fill('  外婆 ');
     await owner.page.getByRole('button', { name: '生成邀请码', exact: true }).click();

@@ -68,7 +68,8 @@ describe('BabyProfile', () => {
     expect(screen.queryByRole('button', { name: '编辑档案' })).toBeNull();
     expect(screen.getByText('50.5 cm')).toBeTruthy();
     expect(screen.getByText('未填写')).toBeTruthy();
-    expect(screen.getByText('照护成员 · 2 人')).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: '照护成员 · 2 人' }));
+    expect(mockRouter.push).toHaveBeenCalledWith('/babies/b1/members');
   });
 
   it('gives the owner the edit entry, and the members link without a count when none can be had', async () => {

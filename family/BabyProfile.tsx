@@ -119,6 +119,8 @@ function Details({ babyId, editing }: { babyId: string; editing: boolean }) {
   }, [rowId, rowVersion]);
 
   const shownCaregivers = row ? caregivers : 0;
+  // The link reads as it shows, count included.
+  const membersLink = `照护成员${shownCaregivers !== 0 ? ` · ${shownCaregivers} 人` : ''}`;
   const owner = row !== null && row.owner_id === accountId;
   const { now } = useScreenClock(row?.timezone || 'UTC');
 
@@ -186,14 +188,12 @@ function Details({ babyId, editing }: { babyId: string; editing: boolean }) {
         </View>
         <Pressable
           accessibilityRole="link"
-          accessibilityLabel="照护成员"
+          accessibilityLabel={membersLink}
           onPress={() => router.push(`/babies/${babyId}/members`)}
           style={[styles.card, styles.linkRow, { backgroundColor: colors.card }]}
         >
           <MaterialCommunityIcons name="account-multiple-outline" size={22} color={colors.accent} />
-          <Text style={{ flex: 1, fontWeight: '600' }}>
-            照护成员{shownCaregivers !== 0 ? ` · ${shownCaregivers} 人` : ''}
-          </Text>
+          <Text style={{ flex: 1, fontWeight: '600' }}>{membersLink}</Text>
           <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
         </Pressable>
       </>

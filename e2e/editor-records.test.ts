@@ -172,3 +172,21 @@ test('a save whose answer is lost and is tried again makes one record', async ()
   assert.equal(rows.length, 1);
   await page.unroute('**/rpc/save_care_with_photos');
 });
+
+test('a type switch gives a fresh form of the new type, asking first once something was typed', async () => {
+  await openEditor('kind=water');
+  await caregiverChosen();
+  await page.getByRole('button', { name: '切换记录类型，当前喝水' }).click();
+  await page.getByRole('button', { name: '切换为尿布' }).click();
+  await page.getByRole('button', { name: '切换记录类型，当前换尿布' }).waitFor();
+  assert.match(page.url(), /kind=diaper/);
+
+  await page.getByLabel('备注', { exact: true }).fill('换之前写的');
+  await page.getByRole('button', { name: '切换记录类型，当前换尿布' }).click();
+  await page.getByRole('button', { name: '切换为玩耍' }).click();
+  await page.getByText('切换为“玩耍”？').waitFor();
+  await page.getByRole('button', { name: '丢弃并切换类型' }).click();
+  await page.getByRole('button', { name: '切换记录类型，当前玩耍' }).waitFor();
+  assert.equal(await page.getByLabel('备注', { exact: true }).inputValue(), '');
+  assert.equal(await page.getByLabel('时长 分钟', { exact: true }).inputValue(), '30');
+});

@@ -57,6 +57,7 @@ interface Change {
 
 class Connection {
   readonly channels = new Map<string, Channel>();
+  queue: Promise<void> = Promise.resolve();
 
   constructor(
     readonly socket: WebSocket,
@@ -213,7 +214,9 @@ export class Realtime {
       ws.on('message', (data, isBinary) => {
         // Binary frames carry broadcasts, which this server does not relay.
         if (isBinary) return;
-        this.receive(conn, data.toString()).catch(() => conn.socket.close(1011, 'internal error'));
+        // One message of a connection at a time, so that its limits and its joins and leaves hold in order.
+        const text = data.toString();
+        conn.queue = conn.queue.then(() => this.receive(conn, text)).catch(() => conn.socket.close(1011, 'internal error'));
       });
       ws.on('close', () => this.connections.delete(conn));
       ws.on('error', () => this.connections.delete(conn));

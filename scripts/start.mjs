@@ -9,6 +9,8 @@ let backend;
 if (hasBackend()) {
   backend = await startBackend({ port: backendPort, inherit: true });
   console.log(`\nLocal backend: ${backend.url}\nDevelopment mailbox (sign-in codes): ${backend.url}/mail\n`);
+  // The about screen checks this manifest; a PUT of a new one from this machine publishes a release.
+  console.log(`Release manifest: ${backend.url}/downloads/latest.json\n`);
 }
 // Its own process group, so that stopping this command also stops the bundler's children.
 const web = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {

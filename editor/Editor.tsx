@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { randomUUID } from 'expo-crypto';
 import { Stack, useNavigation, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
@@ -13,7 +14,7 @@ import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { BusinessEditor, MoreMenu, useDeferredAction } from '@/ui/form';
 import { photoStorage } from '@/device/photoStorage';
-import { Button, Text, View } from '@/ui/kit';
+import { Button, Pressable, Text, View, radii, useThemeColors } from '@/ui/kit';
 import { DeleteCare } from './DeleteCare';
 import type { EditorDraft } from './editDraft';
 import { EditorForm, type ChangeField } from './EditorForm';
@@ -21,18 +22,41 @@ import { newCareFields } from './newFields';
 import { uploadAttachments } from './photoSlots';
 import { formulaDefaults, formulaPrefillAllowed, PREFILL_TYPES, readLastRecord, saveCare } from './saveCare';
 import { SwitchConfirm, TypeHeader, TypeSheet } from './TypeSwitch';
+import { popToHome } from './popToHome';
+import { editorTimers } from './timerSlot';
+import { readOpenTimer, START_UNCONFIRMED, startText, startTimer, TIMERS_UNREADABLE, type StartAttempt } from './timerStart';
 import { checkCareForm, type CaregiverRow } from './validateCare';
 
 export const RELOAD_REFUSED = '记录正在处理，请稍后刷新。';
 const CAREGIVERS_FAILED = '读取照护人失败，请返回后重试。';
+const TIMER_CHECK_MS = 15000;
 
-/** What the shared timers put in row 5 of a new record of a timed type. */
-export interface TimerAreaProps {
-  babyId: string;
-  kind: TimerKind;
-  busy: boolean;
-  /** Whether a timer of the kind is open: null until known. While not false the type cannot change. */
-  onOpenChange: (open: boolean | null) => void;
+/** Starts a shared timer of the editor's type instead of saving a record now. */
+function StartButton({ text, busy, onPress }: { text: string; busy: boolean; onPress: () => void }) {
+  const { colors } = useThemeColors();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
+        minHeight: 52,
+        borderRadius: radii.pill,
+        borderWidth: 1,
+        borderColor: colors.accent,
+        opacity: busy ? 0.5 : 1,
+      }}
+    >
+      <MaterialCommunityIcons name="play" size={22} color={colors.accent} />
+      <Text style={{ color: colors.accent, fontWeight: '600', flexShrink: 1 }}>{text}</Text>
+    </Pressable>
+  );
 }
 
 export interface EditorProps {
@@ -45,8 +69,6 @@ export interface EditorProps {
   savedPhotoIds?: string[];
   /** Asks the loader for a fresh read, which replaces this editor. */
   onReview?: () => void;
-  /** Row 5 of a new record of a timed type; absent until shared timers can be started here. */
-  TimerArea?: (props: TimerAreaProps) => ReactNode;
 }
 
 function isCaregiverList(value: unknown, babyId: string): value is CaregiverRow[] {
@@ -66,7 +88,7 @@ function isCaregiverList(value: unknown, babyId: string): value is CaregiverRow[
 }
 
 /** The one screen that makes a new care record of any type, or changes and deletes a stored one. */
-export function Editor({ baby, type, restored, original, savedPhotoIds = [], onReview, TimerArea }: EditorProps) {
+export function Editor({ baby, type, restored, original, savedPhotoIds = [], onReview }: EditorProps) {
   const router = useRouter();
   const navigation = useNavigation();
   const accountId = useSession()?.user.id ?? '';
@@ -87,8 +109,11 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
   const [sheetOpen, setSheetOpen] = useState(false);
   const [switchTarget, setSwitchTarget] = useState<CareType | null>(null);
   const [deleting, setDeleting] = useState(false);
-  // Known only once the shared timers answer; without them no timer can be open.
-  const [timerOpen, setTimerOpen] = useState<boolean | null>(() => (TimerArea && !restored && isTimerKind(type) ? null : false));
+  // The kind whose open timers this new record checks; none without shared timers.
+  const timerKind: TimerKind | null = editorTimers && !restored && isTimerKind(type) ? type : null;
+  // Unknown (null) until the first check answers; no timer can be open for an untimed type.
+  const [timerOpen, setTimerOpen] = useState<boolean | null>(timerKind ? null : false);
+  const [pendingStart, setPendingStart] = useState<StartAttempt | null>(null);
   // Temporary photos and the saved ones still kept; record photos fill the first and show both.
   const [temporaryPhotos] = useState<string[]>(() => restored?.temporaryAttachments ?? []);
   const [keptSavedPhotos] = useState<string[]>(savedPhotoIds);
@@ -111,7 +136,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
   }, []);
 
   const [confirmed, setConfirmed] = useState(false);
-  const switchable = !editing && timerOpen === false && !confirmed;
+  const switchable = !editing && pendingStart === null && timerOpen === false && !confirmed;
 
   // Caregivers, in every mode; a new record preselects the caller's own active identity.
   useEffect(() => {
@@ -165,6 +190,31 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
     );
     return () => controller.abort();
   }, [baby.id, zone, type]);
+
+  // Whether a timer of the kind is open decides between the start button and the open timers.
+  useEffect(() => {
+    const client = supabase;
+    if (!client || !timerKind) return;
+    const controllers = new Set<AbortController>();
+    const check = () => {
+      const controller = new AbortController();
+      controllers.add(controller);
+      readOpenTimer(client, baby.id, timerKind, controller.signal).then(
+        (open) => {
+          if (!controller.signal.aborted) setTimerOpen(open);
+        },
+        () => {
+          if (!controller.signal.aborted) setError(TIMERS_UNREADABLE);
+        },
+      ).finally(() => controllers.delete(controller));
+    };
+    check();
+    const interval = setInterval(check, TIMER_CHECK_MS);
+    return () => {
+      clearInterval(interval);
+      for (const c of controllers) c.abort();
+    };
+  }, [baby.id, timerKind]);
 
   // A reload asked for elsewhere waits for no one, so it is refused while a backend call runs.
   useEffect(
@@ -258,7 +308,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
   };
 
   const discardAndSwitch = async (target: CareType | null = switchTarget) => {
-    if (!target || target === type || editing || timerOpen !== false || done.current || inFlight.current) return;
+    if (!target || target === type || editing || pendingStart || timerOpen !== false || done.current || inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
     setError('');
@@ -274,6 +324,29 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
     inFlight.current = false;
     busyRef.current = false;
     router.setParams({ kind: target });
+  };
+
+  const startTimerAction = async (side: 'left' | null) => {
+    if (inFlight.current || !timerKind) return;
+    inFlight.current = true;
+    touched.current = true;
+    setBusy(true);
+    setError('');
+    const attempt = pendingStart ?? { sessionId: randomUUID(), side };
+    try {
+      if (!supabase) throw new Error(START_UNCONFIRMED);
+      await startTimer(supabase, baby.id, timerKind, attempt);
+      done.current = true;
+      inFlight.current = false;
+      leaving.current = true;
+      busyRef.current = false;
+      popToHome(router);
+    } catch {
+      setError(START_UNCONFIRMED);
+      setPendingStart(attempt);
+      inFlight.current = false;
+      setBusy(false);
+    }
   };
 
   const pickType = (target: CareType) => {
@@ -306,7 +379,33 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
     );
   }
 
-  const timerKind = !editing && isTimerKind(type) ? type : null;
+  if (pendingStart) {
+    return (
+      <View style={{ flex: 1, padding: 24, gap: 16 }}>
+        <Stack.Screen options={{ headerShown: false }} />
+        <Text style={{ fontSize: 18, fontWeight: '600' }}>正在确认计时会话</Text>
+        {error ? <Text accessibilityRole="alert">{error}</Text> : null}
+        <Button title="重试开始计时" disabled={busy} onPress={() => void startTimerAction(pendingStart.side)} />
+      </View>
+    );
+  }
+
+  let timerArea: ReactNode = null;
+  if (timerKind && editorTimers) {
+    const { ActiveTimers } = editorTimers;
+    timerArea =
+      timerOpen === null ? (
+        <Text>正在核对计时状态…</Text>
+      ) : timerOpen ? (
+        <ActiveTimers babyId={baby.id} active kind={timerKind} />
+      ) : (
+        <StartButton
+          text={startText(timerKind, TYPE_META[timerKind].name)}
+          busy={busy}
+          onPress={() => void startTimerAction(timerKind === 'breast' ? 'left' : null)}
+        />
+      );
+  }
   return (
     <View style={{ flex: 1 }}>
       {header}
@@ -328,9 +427,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
           caregivers={caregivers}
           lastLine={lastLine}
           header={<TypeHeader type={type} switchable={switchable} busy={busy} onOpen={() => setSheetOpen(true)} />}
-          timerArea={
-            timerKind && TimerArea ? <TimerArea babyId={baby.id} kind={timerKind} busy={busy} onOpenChange={setTimerOpen} /> : null
-          }
+          timerArea={timerArea}
           review={editing && error && onReview ? onReview : undefined}
         />
       </BusinessEditor>

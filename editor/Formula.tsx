@@ -7,12 +7,8 @@ import { supabase } from '@/shell/supabase';
 import { Button, Text, View, useThemeColors } from '@/ui/kit';
 import { AppError, loadEditDraft, type EditLoad } from './editDraft';
 import { Editor } from './Editor';
+import { popToHome } from './popToHome';
 
-/** Back when there is a screen to go back to, otherwise the app's first screen. */
-export function popToHome(router: Pick<ReturnType<typeof useRouter>, 'canGoBack' | 'back' | 'replace'>): void {
-  if (router.canGoBack()) router.back();
-  else router.replace('/');
-}
 
 function one(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;

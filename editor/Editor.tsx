@@ -13,13 +13,13 @@ import { registerReloadGuard } from '@/shell/reloadGuard';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { BusinessEditor, MoreMenu, useDeferredAction } from '@/ui/form';
-import { photoStorage } from '@/device/photoStorage';
+import { photoStorage, RECORD_PHOTO_LIMIT } from '@/device/photoStorage';
 import { Button, Pressable, Text, View, radii, useThemeColors } from '@/ui/kit';
 import { DeleteCare } from './DeleteCare';
 import type { EditorDraft } from './editDraft';
 import { EditorForm, type ChangeField } from './EditorForm';
 import { newCareFields } from './newFields';
-import { uploadAttachments } from './photoSlots';
+import { editorPhotos, type UploadItem } from './photoSlot';
 import { formulaDefaults, formulaPrefillAllowed, PREFILL_TYPES, readLastRecord, saveCare } from './saveCare';
 import { SwitchConfirm, TypeHeader, TypeSheet } from './TypeSwitch';
 import { popToHome } from './popToHome';
@@ -115,8 +115,10 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
   const [timerOpen, setTimerOpen] = useState<boolean | null>(timerKind ? null : false);
   const [pendingStart, setPendingStart] = useState<StartAttempt | null>(null);
   // Temporary photos and the saved ones still kept; record photos fill the first and show both.
-  const [temporaryPhotos] = useState<string[]>(() => restored?.temporaryAttachments ?? []);
-  const [keptSavedPhotos] = useState<string[]>(savedPhotoIds);
+  const [temporaryPhotos, setTemporaryPhotos] = useState<string[]>(() => restored?.temporaryAttachments ?? []);
+  const [keptSavedPhotos, setKeptSavedPhotos] = useState<string[]>(savedPhotoIds);
+  // Each photo's bytes are read once per editor, and a confirmed upload is never repeated.
+  const uploadCache = useRef(new Map<string, UploadItem>());
 
   const inFlight = useRef(false);
   const busyRef = useRef(false);
@@ -265,6 +267,53 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
     if (!leaving.current) setBusy(false);
   };
 
+  const uploadAttachments = async (ids: readonly string[] = temporaryPhotos): Promise<string[]> => {
+    if (ids.length === 0) return [];
+    if (!editorPhotos || !supabase) throw new Error('照片处理失败，请重试。');
+    const items: UploadItem[] = [];
+    for (const id of ids) {
+      let item = uploadCache.current.get(id);
+      if (!item) {
+        const { bytes } = await photoStorage.read(accountId, baby.id, id);
+        item = { id, uploaded: false, body: bytes };
+        uploadCache.current.set(id, item);
+      }
+      items.push(item);
+    }
+    return editorPhotos.uploadPhotos(supabase, baby.id, items);
+  };
+
+  const changePhoto = async (photoId?: string) => {
+    if (inFlight.current || !editorPhotos) return;
+    const free = RECORD_PHOTO_LIMIT - temporaryPhotos.length - keptSavedPhotos.length;
+    if (photoId === undefined && free <= 0) return;
+    inFlight.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      if (photoId !== undefined) {
+        await photoStorage.remove(accountId, baby.id, photoId);
+        touched.current = true;
+        setTemporaryPhotos((ids) => ids.filter((id) => id !== photoId));
+      } else {
+        await editorPhotos.selectPhotos(
+          accountId,
+          baby.id,
+          free,
+          (id, file) => photoStorage.save(accountId, baby.id, id, file),
+          (id) => {
+            touched.current = true;
+            setTemporaryPhotos((ids) => [...ids, id]);
+          },
+        );
+      }
+    } catch (failure) {
+      setError(failure instanceof Error && failure.message ? failure.message : '照片处理失败，请重试。');
+    }
+    inFlight.current = false;
+    setBusy(false);
+  };
+
   const save = async () => {
     if (inFlight.current) return;
     if (done.current) {
@@ -285,7 +334,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
     try {
       const client = supabase;
       if (!client) throw new Error('保存失败，请检查网络和填写内容后重试。');
-      const uploaded = await uploadAttachments(baby.id, temporaryPhotos);
+      const uploaded = await uploadAttachments(temporaryPhotos);
       await saveCare(client, {
         id: recordId,
         babyId: baby.id,
@@ -406,6 +455,38 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
         />
       );
   }
+  let photoRow: ReactNode = null;
+  if (editorPhotos) {
+    const { DraftPhotos, SavedPhotos } = editorPhotos;
+    const view = (photoId: string, remote: boolean) => {
+      if (inFlight.current) return;
+      router.push({ pathname: '/babies/[babyId]/photo', params: remote ? { babyId: baby.id, photoId, remote: 'true' } : { babyId: baby.id, photoId } });
+    };
+    photoRow = (
+      <DraftPhotos
+        accountId={accountId}
+        babyId={baby.id}
+        ids={temporaryPhotos}
+        busy={busy}
+        existingCount={keptSavedPhotos.length}
+        add={() => void changePhoto()}
+        remove={(id) => void changePhoto(id)}
+        view={(id) => view(id, false)}
+      >
+        {editing ? (
+          <SavedPhotos
+            babyId={baby.id}
+            ids={keptSavedPhotos}
+            busy={busy}
+            // Only the next save drops it from the record; leaving first changes nothing.
+            remove={(id) => setKeptSavedPhotos((ids) => ids.filter((k) => k !== id))}
+            view={(id) => view(id, true)}
+          />
+        ) : null}
+      </DraftPhotos>
+    );
+  }
+
   return (
     <View style={{ flex: 1 }}>
       {header}
@@ -429,6 +510,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
           header={<TypeHeader type={type} switchable={switchable} busy={busy} onOpen={() => setSheetOpen(true)} />}
           timerArea={timerArea}
           review={editing && error && onReview ? onReview : undefined}
+          photos={photoRow}
         />
       </BusinessEditor>
       <TypeSheet visible={sheetOpen} current={type} busy={busy} onClose={() => setSheetOpen(false)} onPick={pickType} />

@@ -1,0 +1,54 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { ComponentType, ReactNode } from 'react';
+import type { PhotoSource } from '@/device/photoStorage';
+
+/** One photo handed to the upload: its bytes read once, and whether its upload was confirmed. */
+export interface UploadItem {
+  id: string;
+  uploaded: boolean;
+  body: Uint8Array;
+}
+
+export interface DraftPhotosProps {
+  accountId: string;
+  babyId: string;
+  /** The temporary photos in the order added. */
+  ids: readonly string[];
+  busy: boolean;
+  add: () => void;
+  remove: (photoId: string) => void;
+  view: (photoId: string) => void;
+  /** Saved photos still attached, which count against the limit. */
+  existingCount: number;
+  /** The saved photos' thumbnails, first in the row. */
+  children?: ReactNode;
+}
+
+export interface SavedPhotosProps {
+  babyId: string;
+  ids: readonly string[];
+  busy: boolean;
+  remove: (photoId: string) => void;
+  view: (photoId: string) => void;
+}
+
+/** What record photos lend the editor: the photo row, picking into the local store, and the upload. */
+export interface EditorPhotos {
+  DraftPhotos: ComponentType<DraftPhotosProps>;
+  SavedPhotos: ComponentType<SavedPhotosProps>;
+  selectPhotos(
+    accountId: string,
+    babyId: string,
+    limit: number,
+    store: (photoId: string, file: PhotoSource) => Promise<void>,
+    added: (photoId: string) => void,
+  ): Promise<void>;
+  /** Uploads the items not yet uploaded, one at a time, marking each; answers every id in order. */
+  uploadPhotos(client: SupabaseClient, babyId: string, items: UploadItem[]): Promise<string[]>;
+}
+
+/**
+ * Set once photos can be uploaded (`photo-upload`). Until then the form shows no photo row, holds no
+ * temporary photo, and an edit keeps the record's saved photos as they are.
+ */
+export const editorPhotos: EditorPhotos | null = null;

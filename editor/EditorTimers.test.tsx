@@ -20,6 +20,7 @@ jest.mock('./timerSlot', () => ({
       const { Text: MockText } = jest.requireActual('react-native');
       return <MockText>{`open timers of ${kind}`}</MockText>;
     },
+    FinishLoader: () => null,
   },
 }));
 

@@ -8,6 +8,7 @@ import { Button, Text, View, useThemeColors } from '@/ui/kit';
 import { AppError, loadEditDraft, type EditLoad } from './editDraft';
 import { Editor } from './Editor';
 import { popToHome } from './popToHome';
+import { editorTimers } from './timerSlot';
 
 
 function one(value: string | string[] | undefined): string | undefined {
@@ -44,12 +45,16 @@ export function Formula() {
     return <RecordLoader key={`${accountId}-${baby.id}-${recordId}`} baby={baby} accountId={accountId} recordId={recordId} />;
   }
   if (!type) return <Notice text="无效的记录类型，请返回重新选择。" />;
-  if (timerId && baby && accountId) return <FinishPending />;
+  if (timerId && baby && accountId) {
+    if (!editorTimers) return <FinishPending />;
+    const { FinishLoader } = editorTimers;
+    return <FinishLoader key={`${accountId}-${timerId}`} baby={baby} type={type} accountId={accountId} timerId={timerId} endAt={one(params.endAt)} />;
+  }
   if (baby && accountId) return <Editor key={`${accountId}-${baby.id}-${type}`} baby={baby} type={type} restored={null} />;
   return <Notice text="无权访问该宝宝" />;
 }
 
-/** Turning a timer into a record comes with the shared timers; until then there is none to finish. */
+/** Without shared timers there is no timer to finish; a link to one can only be stale. */
 function FinishPending() {
   const router = useRouter();
   return (

@@ -276,3 +276,37 @@ test('a reordered quick entry bar keeps its order after a reload', async () => {
     await f.context.close();
   }
 });
+
+test('back from the editor the Today list reads its day again, and the Records list re-reads the opened record', async () => {
+  const f = await family();
+  try {
+    const now = Temporal.Now.instant();
+    const moved: Seed = { id: randomUUID(), type: 'water', time: now.subtract({ minutes: 30 }).toString(), caregiver: f.mine, data: { ml: 40 } };
+    const kept: Seed = { id: randomUUID(), type: 'diaper', time: now.subtract({ minutes: 20 }).toString(), caregiver: f.mine, data: { kind: 'pee' } };
+    await addRecords(f.babyId, [moved, kept]);
+    await f.page.reload();
+    const today = f.page.getByTestId('today-records');
+    await today.getByTestId(`record-${moved.id}`).getByRole('button').click();
+    await f.page.waitForURL((url) => url.pathname === `/babies/${f.babyId}/formula` && url.searchParams.get('recordId') === moved.id);
+    // Meanwhile the record moves to yesterday and another caregiver adds one.
+    const added: Seed = { id: randomUUID(), type: 'sleep', time: now.subtract({ minutes: 5 }).toString(), caregiver: f.grandma, data: { durationMin: 20 } };
+    await backend.sql(`update public.care_records set time = $2 where id = $1`, [moved.id, todayStart().subtract({ minutes: 1 }).toInstant().toString()]);
+    await addRecords(f.babyId, [added]);
+    await f.page.goBack();
+    await today.getByTestId(`record-${added.id}`).waitFor({ timeout: 20_000 });
+    assert.deepEqual(await shownIds(f.page, 'today-records'), [added.id, kept.id]);
+
+    // In the Records tab the opened record is read again on return: deleted, it leaves the list.
+    await f.page.getByRole('tab', { name: '记录' }).click();
+    const history = f.page.getByTestId('history-records');
+    await history.getByTestId(`record-${kept.id}`).getByRole('button').click();
+    await f.page.waitForURL((url) => url.searchParams.get('recordId') === kept.id);
+    await backend.sql(`delete from public.care_records where id = $1`, [kept.id]);
+    await f.page.goBack();
+    await history.getByTestId(`record-${added.id}`).waitFor({ timeout: 20_000 });
+    await f.page.waitForFunction((id) => !document.querySelector(`[data-testid="history-records"] [data-testid="record-${id}"]`), kept.id, { timeout: 10_000 });
+    assert.deepEqual(await shownIds(f.page, 'history-records'), [added.id, moved.id]);
+  } finally {
+    await f.context.close();
+  }
+});

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Auth } from './auth';
 import { DEFAULT_AUTH_LIMITS, SessionEnds, type AuthLimits, type Clock, type ServerContext } from './context';
 import { openPglite, openPostgres, type Database } from './db';
-import { HttpError, isLoopback, requestUrl, send, sendJson } from './http';
+import { HttpError, hasLoopbackHost, isLoopback, requestUrl, send, sendJson, sendPrivate } from './http';
 import { checkApiKey } from './identity';
 import { Mailbox } from './mailbox';
 import { migrate } from './migrate';
@@ -82,14 +82,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const u = requestUrl(req);
     const path = u.pathname;
-    if (req.method === 'OPTIONS') {
-      send(res, 204, null);
+    if (path === '/mail' || path === '/mail.json') {
+      // Sign-in codes: only for this machine, asked for by its own name (a page of another site
+      // that rebinds its name to this address still sends its own), and never shared cross-origin.
+      if (!isLoopback(req) || !hasLoopbackHost(req)) {
+        sendPrivate(res, 403, JSON.stringify({ message: 'The mailbox answers only on this machine' }), { 'content-type': 'application/json; charset=utf-8' });
+      } else if (req.method !== 'GET' && req.method !== 'HEAD') {
+        sendPrivate(res, 405, null);
+      } else if (path === '/mail') {
+        sendPrivate(res, 200, ctx.mailbox.html(), { 'content-type': 'text/html; charset=utf-8' });
+      } else {
+        sendPrivate(res, 200, JSON.stringify(ctx.mailbox.list(u.searchParams.get('to') ?? undefined)), { 'content-type': 'application/json; charset=utf-8' });
+      }
       return;
     }
-    if (path === '/mail' || path === '/mail.json') {
-      if (!isLoopback(req)) throw new HttpError(403, { message: 'The mailbox answers only on this machine' });
-      if (path === '/mail') send(res, 200, ctx.mailbox.html(), { 'content-type': 'text/html; charset=utf-8' });
-      else sendJson(res, 200, ctx.mailbox.list(u.searchParams.get('to') ?? undefined));
+    if (req.method === 'OPTIONS') {
+      send(res, 204, null);
       return;
     }
     if (path.startsWith('/auth/v1/')) {

@@ -1,5 +1,5 @@
 // Sign-in by e-mail code, sessions with rotating refresh tokens, sign-out and the current user.
-import { createHmac, randomInt } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from './context';
 import { HttpError, bearerToken, parseJsonBody, readBody, sendJson, send } from './http';
@@ -65,6 +65,10 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
 }
 
 export class Auth {
+  /** When each code mail of the last minute was sent. */
+  private mailTimes: number[] = [];
+  private sweptAt = 0;
+
   constructor(private readonly ctx: ServerContext) {}
 
   private codeHash(email: string, code: string) {
@@ -109,6 +113,28 @@ export class Auth {
     const now = this.ctx.clock.now();
     const { limits } = this.ctx;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // A server-wide bound, so that no flood of addresses can send mail without end. The slot is
+    // taken before any wait, so concurrent requests cannot all pass it, and given back on refusal.
+    this.mailTimes = this.mailTimes.filter((t) => now - t < 60_000);
+    if (this.mailTimes.length >= limits.codeMailsPerMinute) {
+      throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+    }
+    const slot = now;
+    this.mailTimes.push(slot);
+    try {
+      await this.sendCode(email, code, mayCreate, now);
+    } catch (e) {
+      const i = this.mailTimes.indexOf(slot);
+      if (i >= 0) this.mailTimes.splice(i, 1);
+      throw e;
+    }
+    this.ctx.mailbox.deliver({ to: email, subject: 'Velmor日记本 登录验证码', code, sentAt: new Date(now).toISOString() });
+    return {};
+  }
+
+  private async sendCode(email: string, code: string, mayCreate: boolean, now: number) {
+    const { limits } = this.ctx;
+    await this.sweep(now);
     await this.ctx.db.transaction(async (tx) => {
       // An address that has no code row yet has nothing to lock: its requests take turns here,
       // so that concurrent first requests send one code, not one each.
@@ -116,9 +142,10 @@ export class Auth {
       const user = (await tx.query('select id from auth.users where email = $1', [email])).rows[0];
       if (!user && !mayCreate) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
       const last = (
-        await tx.query<{ sent_at: Date | string }>('select sent_at from auth.one_time_codes where email = $1 for update', [email])
+        await tx.query<{ sent_at: Date | string; used: boolean }>('select sent_at, used from auth.one_time_codes where email = $1 for update', [email])
       ).rows[0];
-      if (last) {
+      // The wait guards a code still outstanding; once it has been used, signing in again is not held back.
+      if (last && !last.used) {
         const wait = Math.ceil((new Date(last.sent_at).getTime() + limits.codeIntervalSeconds * 1000 - now) / 1000);
         if (wait > 0) {
           throw authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
@@ -138,8 +165,16 @@ export class Auth {
         ],
       );
     });
-    this.ctx.mailbox.deliver({ to: email, subject: 'Velmor日记本 登录验证码', code, sentAt: new Date(now).toISOString() });
-    return {};
+  }
+
+  /** Removes codes long expired whose address has no failures left to count; at most once a minute. */
+  private async sweep(now: number) {
+    if (now - this.sweptAt < 60_000) return;
+    this.sweptAt = now;
+    await this.ctx.db.query(
+      `delete from auth.one_time_codes where expires_at < $1 and (failure_window_at is null or failure_window_at < $2)`,
+      [new Date(now).toISOString(), new Date(now - 3_600_000).toISOString()],
+    );
   }
 
   private async verify(body: Record<string, unknown>) {
@@ -150,19 +185,43 @@ export class Auth {
     const now = this.ctx.clock.now();
     const nowText = new Date(now).toISOString();
     const hash = this.codeHash(email, token);
-    const { maxWrongAttempts } = this.ctx.limits;
+    const { maxWrongAttempts, failedVerificationsPerHour } = this.ctx.limits;
     // A wrong try must be counted even though the answer is an error, so it commits on its own.
     const matched = await this.ctx.db.transaction(async (tx) => {
-      const used = await tx.query<{ may_create: boolean }>(
-        `update auth.one_time_codes set used = true
-         where email = $1 and code_hash = $2 and not used and expires_at > $3 and failed_attempts < $4
-         returning may_create`,
-        [email, hash, nowText, maxWrongAttempts],
+      const row = (
+        await tx.query<{
+          code_hash: string;
+          expires_at: Date | string;
+          failed_attempts: number;
+          used: boolean;
+          may_create: boolean;
+          window_failures: number;
+          failure_window_at: Date | string | null;
+        }>(
+          `select code_hash, expires_at, failed_attempts, used, may_create, window_failures, failure_window_at
+           from auth.one_time_codes where email = $1 for update`,
+          [email],
+        )
+      ).rows[0];
+      if (!row) return null;
+      const windowOpen = row.failure_window_at !== null && now - new Date(row.failure_window_at).getTime() < 3_600_000;
+      const failures = windowOpen ? row.window_failures : 0;
+      if (failures >= failedVerificationsPerHour) return 'locked' as const;
+      const right = row.code_hash.length === hash.length && timingSafeEqual(Buffer.from(row.code_hash), Buffer.from(hash));
+      if (right && !row.used && new Date(row.expires_at).getTime() > now && row.failed_attempts < maxWrongAttempts) {
+        await tx.query('update auth.one_time_codes set used = true where email = $1', [email]);
+        return { may_create: row.may_create };
+      }
+      await tx.query(
+        `update auth.one_time_codes set failed_attempts = failed_attempts + case when used then 0 else 1 end,
+           window_failures = $2, failure_window_at = $3 where email = $1`,
+        [email, failures + 1, windowOpen ? new Date(row.failure_window_at!).toISOString() : nowText],
       );
-      if (used.rows.length > 0) return used.rows[0];
-      await tx.query('update auth.one_time_codes set failed_attempts = failed_attempts + 1 where email = $1 and not used', [email]);
       return null;
     });
+    if (matched === 'locked') {
+      throw authError(429, 'over_request_rate_limit', 'Too many wrong codes for this address; try again later');
+    }
     if (!matched) throw otpExpired();
     return this.ctx.db.transaction(async (tx) => {
       let user = (
@@ -196,13 +255,16 @@ export class Auth {
     return this.issue(tx, user, session.id, now);
   }
 
-  private async issue(tx: Queryable, user: UserRow, sessionId: string, now: number) {
-    const refresh = randomToken();
-    await tx.query('insert into auth.refresh_tokens (token_hash, session_id, created_at) values ($1, $2, $3)', [
-      sha256(refresh),
-      sessionId,
-      new Date(now).toISOString(),
-    ]);
+  /** The refresh token that follows this one: derived, so that it is never stored in the clear. */
+  private successorOf(token: string) {
+    return createHmac('sha256', this.ctx.secret).update(`refresh\n${token}`).digest('base64url');
+  }
+
+  private async issue(tx: Queryable, user: UserRow, sessionId: string, now: number, refresh = randomToken()) {
+    await tx.query(
+      `insert into auth.refresh_tokens (token_hash, session_id, created_at) values ($1, $2, $3) on conflict (token_hash) do nothing`,
+      [sha256(refresh), sessionId, new Date(now).toISOString()],
+    );
     const iat = Math.floor(now / 1000);
     const life = this.ctx.limits.accessTokenSeconds;
     const claims: Claims = {
@@ -255,6 +317,9 @@ export class Auth {
       } else {
         await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = $2 where token_hash = $1', [hash, new Date(now).toISOString()]);
       }
+      // Every use of one token, the first and each repeat within the while, answers the same
+      // successor, so that concurrent refreshes keep the session one chain.
+      const successor = this.successorOf(token);
       const user = (
         await tx.query<UserRow>(
           `select ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
@@ -264,7 +329,7 @@ export class Auth {
       ).rows[0];
       if (!user) return 'not_found' as const;
       await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [row.session_id, new Date(now).toISOString()]);
-      return this.issue(tx, user, row.session_id, now);
+      return this.issue(tx, user, row.session_id, now, successor);
     });
     if (typeof outcome === 'object' && 'ended' in outcome) {
       this.ctx.sessionEnds.emit([outcome.ended]);

@@ -15,6 +15,10 @@ export interface AuthLimits {
   accessTokenSeconds: number;
   /** How long a rotated refresh token still works, for a retry whose first answer was lost. */
   refreshReuseSeconds: number;
+  /** Sign-in code mails the whole server sends in a minute. */
+  codeMailsPerMinute: number;
+  /** Wrong codes an address may try in an hour, across all its codes. */
+  failedVerificationsPerHour: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -23,6 +27,8 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   maxWrongAttempts: 5,
   accessTokenSeconds: 3600,
   refreshReuseSeconds: 10,
+  codeMailsPerMinute: 100,
+  failedVerificationsPerHour: 15,
 };
 
 /** Tells whoever holds a session's tokens (realtime channels) that sessions have ended. */

@@ -111,6 +111,19 @@ export function sendJson(res: ServerResponse, status: number, value: unknown, he
   send(res, status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8', ...headers });
 }
 
+/** An answer without CORS headers: for this machine's own pages only. */
+export function sendPrivate(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}) {
+  res.writeHead(status, { 'cache-control': 'no-store', ...headers });
+  res.end(body ?? undefined);
+}
+
+/** Whether the request names this machine by a loopback name or address (with any port). */
+export function hasLoopbackHost(req: IncomingMessage): boolean {
+  const host = (req.headers.host ?? '').toLowerCase();
+  const name = host.startsWith('[') ? host.slice(0, host.indexOf(']') + 1) : host.replace(/:\d*$/, '');
+  return name === 'localhost' || name === '[::1]' || /^127(\.\d{1,3}){3}$/.test(name);
+}
+
 export function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1' || a.startsWith('127.');

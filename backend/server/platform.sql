@@ -103,6 +103,9 @@ create table if not exists auth.one_time_codes (
   used boolean not null default false,
   may_create boolean not null default true
 );
+-- Wrong codes of an address within an hour, across its codes: a new code does not reset them.
+alter table auth.one_time_codes add column if not exists window_failures integer not null default 0;
+alter table auth.one_time_codes add column if not exists failure_window_at timestamptz;
 
 create or replace function auth.jwt() returns jsonb
 language sql stable

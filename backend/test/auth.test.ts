@@ -118,11 +118,11 @@ describe('sessions', () => {
     assert.notEqual(data.session!.refresh_token, old.refresh_token);
     assert.equal(data.user!.id, old.user.id);
 
-    // A retry right after a lost answer still works, in the same session.
+    // A retry right after a lost answer still works, in the same session, with the same successor.
     const retry = await backend.client().auth.refreshSession({ refresh_token: old.refresh_token });
     assert.equal(retry.error, null);
     assert.equal(retry.data.user!.id, old.user.id);
-    assert.notEqual(retry.data.session!.refresh_token, data.session!.refresh_token);
+    assert.equal(retry.data.session!.refresh_token, data.session!.refresh_token);
 
     backend.advanceClock(11_000);
     const replay = await backend.client().auth.refreshSession({ refresh_token: old.refresh_token });

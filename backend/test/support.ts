@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startServer } from '@/backend/server/app';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
+import type { AuthLimits } from '@/backend/server/context';
 
 export interface TestBackend {
   url: string;
@@ -50,7 +51,8 @@ export async function freshDatabase(adminUrl: string): Promise<{ url: string; dr
   };
 }
 
-export async function startTestBackend(): Promise<TestBackend> {
+/** `limits`: auth limits other than the server's defaults, for the tests of those limits. */
+export async function startTestBackend(options: { limits?: Partial<AuthLimits> } = {}): Promise<TestBackend> {
   const publishableKey = publishableKeyFromEnvironment();
   let offset = 0;
   const clock = { now: () => Date.now() + offset };
@@ -62,6 +64,7 @@ export async function startTestBackend(): Promise<TestBackend> {
     databaseUrl: database?.url,
     publishableKey,
     clock,
+    limits: options.limits,
     print: () => {},
   });
 

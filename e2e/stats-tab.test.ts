@@ -74,6 +74,7 @@ async function signedInWithBaby(zone: string, birthday: string): Promise<{ conte
 }
 
 interface Row {
+  id: string;
   type: string;
   time: Temporal.Instant;
   data: Record<string, unknown>;
@@ -82,8 +83,8 @@ interface Row {
 async function writeRecords(babyId: string, rows: Row[]) {
   await backend.sql(
     `insert into public.care_records (id, baby_id, type, time, data)
-     select gen_random_uuid(), $1::uuid, r.type, r.time::timestamptz, r.data
-     from jsonb_to_recordset($2::jsonb) as r(type text, time text, data jsonb)`,
+     select r.id, $1::uuid, r.type, r.time::timestamptz, r.data
+     from jsonb_to_recordset($2::jsonb) as r(id uuid, type text, time text, data jsonb)`,
     [babyId, JSON.stringify(rows.map((r) => ({ ...r, time: r.time.toString() })))],
   );
 }
@@ -97,18 +98,20 @@ test('the 7-day feed cards show the averages and totals of the rows written', as
   try {
     const at = (daysBack: number, time: string) =>
       today.subtract({ days: daysBack }).toZonedDateTime({ timeZone: zone, plainTime: time }).toInstant();
-    const rows: Row[] = [
-      { type: 'formula', time: at(0, '00:20'), data: { ml: 90 } },
-      { type: 'formula', time: at(1, '06:00'), data: { ml: 120 } },
-      { type: 'bottle_breast', time: at(1, '09:30'), data: { ml: 75 } },
-      { type: 'breast', time: at(1, '13:00'), data: { leftMin: 10 } },
-      { type: 'formula', time: at(2, '23:50'), data: {} },
-      { type: 'formula', time: at(4, '07:15'), data: { ml: 150 } },
-      { type: 'breast', time: at(6, '00:05'), data: { rightMin: 12 } },
-      { type: 'diaper', time: at(3, '10:00'), data: { kind: 'pee' } },
-      // The day before the window counts nowhere.
-      { type: 'formula', time: at(7, '23:59'), data: { ml: 500 } },
-    ];
+    const rows: Row[] = (
+      [
+        ['formula', at(0, '00:20'), { ml: 90 }],
+        ['formula', at(1, '06:00'), { ml: 120 }],
+        ['bottle_breast', at(1, '09:30'), { ml: 75 }],
+        ['breast', at(1, '13:00'), { leftMin: 10 }],
+        ['formula', at(2, '23:50'), {}],
+        ['formula', at(4, '07:15'), { ml: 150 }],
+        ['breast', at(6, '00:05'), { rightMin: 12 }],
+        ['diaper', at(3, '10:00'), { kind: 'pee' }],
+        // The day before the window counts nowhere.
+        ['formula', at(7, '23:59'), { ml: 500 }],
+      ] as const
+    ).map(([type, time, data]) => ({ id: randomUUID(), type, time, data }));
     await writeRecords(babyId, rows);
 
     // Computed here from the rows, apart from the app's engine.
@@ -148,13 +151,23 @@ test('the 7-day feed cards show the averages and totals of the rows written', as
     await page.getByText(`${yesterday} 汇总`).waitFor();
     await page.getByText(`${yesterday} · 喂奶次数：3`).waitFor();
     await page.screenshot({ path: '/tmp/stats-day-sheet.png' });
+    // The Records tab opens on that day with the bottle types only: the history starts with
+    // yesterday's two bottles, and neither today's bottle nor any breast feed or diaper shows.
     await page.getByRole('button', { name: '查看当日记录' }).click();
-    await page.waitForURL(/\/records\?/);
-    const url = new URL(page.url());
-    assert.equal(url.searchParams.get('sourceDay'), yesterday);
-    assert.equal(url.searchParams.get('sourceTypes'), 'formula,bottle_breast');
-    assert.equal(url.searchParams.get('sourceBaby'), babyId);
-    assert.match(url.searchParams.get('sourceRequest') ?? '', /^[0-9a-f-]{36}$/);
+    await page.waitForURL(/\/records/);
+    await page.getByText(`${yesterday} 汇总`).waitFor({ state: 'hidden' });
+    const bottle = (r: Row) => r.type === 'formula' || r.type === 'bottle_breast';
+    const dayOf = (r: Row) => r.time.toZonedDateTimeISO(zone).toPlainDate().toString();
+    const expected = rows.filter((r) => bottle(r) && dayOf(r) === yesterday).map((r) => r.id);
+    assert.equal(expected.length, 2);
+    for (const id of expected) await page.getByTestId(`record-${id}`).waitFor({ timeout: 15_000 });
+    const shown = await page
+      .locator('[data-testid^="record-"]:visible')
+      .evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-testid')!.slice('record-'.length)));
+    assert.deepEqual(shown.slice(0, 2).sort(), [...expected].sort());
+    const allowed = new Set(rows.filter((r) => bottle(r) && dayOf(r) <= yesterday).map((r) => r.id));
+    assert.ok(shown.every((id) => allowed.has(id)), `only bottles up to ${yesterday}: ${shown.join(' ')}`);
+    await page.screenshot({ path: '/tmp/stats-records.png' });
   } finally {
     await context.close();
   }
@@ -176,7 +189,7 @@ test('a chosen range across the spring clock change in New York counts each day 
         '2024-03-11T00:30',
         '2024-03-11T23:59',
         '2024-03-12T00:00', // the day after
-      ].map((t) => ({ type: 'diaper', time: local(t), data: { kind: 'both' } })),
+      ].map((t) => ({ id: randomUUID(), type: 'diaper', time: local(t), data: { kind: 'both' } })),
     );
 
     await page.getByRole('tab', { name: '尿布' }).click();

@@ -106,6 +106,24 @@ describe('create_vaccine_plan and delete_vaccine_plan', () => {
     assert.match(mismatch.error?.message ?? '', /request_mismatch/);
   });
 
+  test('the same create sent twice at once answers the stored row to both', async () => {
+    const plan = { p_id: randomUUID(), p_baby_id: baby.id, p_vaccine_id: 'rv5', p_name: null, p_due_date: null };
+    const custom = customPlan();
+    const record = vaccination({ p_vaccine_id: 'dt' });
+    const answers = await Promise.all([
+      caregiver.rpc('create_vaccine_plan', plan),
+      owner.client.rpc('create_vaccine_plan', plan),
+      caregiver.rpc('save_custom_vaccine_plan', custom),
+      owner.client.rpc('save_custom_vaccine_plan', custom),
+      caregiver.rpc('save_vaccine_record', record),
+      owner.client.rpc('save_vaccine_record', record),
+    ]);
+    for (const [i, answer] of answers.entries()) {
+      assert.equal(answer.error, null, `answer ${i}: ${answer.error?.message}`);
+      assert.equal((answer.data as { id: string }).id, [plan, custom, record][Math.floor(i / 2)].p_id);
+    }
+  });
+
   test('refuses bad arguments and outsiders', async () => {
     const args = { p_id: randomUUID(), p_baby_id: baby.id, p_vaccine_id: 'ev71', p_name: null, p_due_date: null };
     const cases: [string, SupabaseClient, Record<string, unknown>, string][] = [

@@ -1,25 +1,37 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CurrentBabyContext, type BabyListItem } from '@/shell/BabyProvider';
 import { vaccinationPlan } from './vaccinationPlan';
-import { calendarRows, doneRows, dueText, pendingRows } from './VaccinePlans';
+import { calendarRows, doneRows, dueText, pendingRows, VaccinePlans } from './VaccinePlans';
 import { Vaccinations } from './Vaccinations';
 
 const mockPush = jest.fn();
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-router', () => ({
-  Stack: { Screen: () => null },
+  // The header's own buttons are drawn in place, so that they can be pressed.
+  Stack: { Screen: ({ options }: { options?: { headerRight?: () => unknown } }) => options?.headerRight?.() ?? null },
   useIsFocused: () => true,
   useLocalSearchParams: () => ({ babyId: 'b1' }),
   useRouter: () => ({ push: mockPush, back: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
 }));
-const mockPage = jest.fn();
+type Answer = { data: unknown; error: unknown };
+// Each read answers by its table; a page after the first (an id filter) answers empty.
+const mockRead = jest.fn<Promise<Answer>, [string, boolean]>();
 jest.mock('@/shell/supabase', () => {
-  const query: Record<string, unknown> = {};
-  for (const name of ['from', 'select', 'eq', 'or', 'order', 'limit']) query[name] = () => query;
-  query.abortSignal = () => mockPage();
-  return { supabase: query };
+  const from = (table: string) => {
+    let later = false;
+    const query: Record<string, unknown> = {};
+    for (const name of ['select', 'eq', 'or', 'order', 'limit', 'abortSignal', 'not', 'is']) query[name] = () => query;
+    query.gt = () => {
+      later = true;
+      return query;
+    };
+    query.then = (resolve: (a: Answer) => unknown, reject: (e: unknown) => unknown) => mockRead(table, later).then(resolve, reject);
+    return query;
+  };
+  return { supabase: { from } };
 });
+jest.mock('@/records/useScreenClock', () => ({ useScreenClock: () => ({ now: Date.parse('2024-06-10T04:00:00Z'), focused: true }) }));
 
 const TODAY = '2024-06-10';
 const plans = [
@@ -84,10 +96,11 @@ describe('the vaccinations history', () => {
   });
 
   it('names and tags each row, and its sheet edits the record of that date', async () => {
-    mockPage.mockResolvedValue({
+    const page = {
       data: [row('00000000-0000-4000-8000-000000000003', 'custom', '流感疫苗', '社区'), row('00000000-0000-4000-8000-000000000002', 'pcv13', null), row('00000000-0000-4000-8000-000000000001', 'nowhere', null)],
       error: null,
-    });
+    };
+    mockRead.mockImplementation(async () => page);
     render(
       <CurrentBabyContext.Provider value={{ baby, babies: [baby], select: jest.fn(), refresh: jest.fn(async () => true) }}>
         <Vaccinations />
@@ -107,5 +120,70 @@ describe('the vaccinations history', () => {
       pathname: '/babies/[babyId]/vaccination-entry',
       params: { babyId: 'b1', recordId: '00000000-0000-4000-8000-000000000003' },
     });
+  });
+});
+
+describe('the plans screen', () => {
+  const baby: BabyListItem = { id: 'b1', name: '小米', birthday: '2024-03-10', timezone: 'Asia/Shanghai', gender: 'female', owner_id: 'o', avatar_color: '#8FD8D2' };
+  const show = (babies: BabyListItem[] = [baby]) =>
+    render(
+      <CurrentBabyContext.Provider value={{ baby: babies[0] ?? null, babies, select: jest.fn(), refresh: jest.fn(async () => true) }}>
+        <VaccinePlans />
+      </CurrentBabyContext.Provider>,
+    );
+  const records = [
+    { id: 'r1', vaccine_id: 'hepb', custom_name: '进口乙肝', dose_index: 0, date: '2024-03-10', custom_plan_id: null, version: 1, place: '' },
+    { id: 'r2', vaccine_id: 'bcg', custom_name: null, dose_index: 0, date: '2024-03-11', custom_plan_id: null, version: 1, place: '市医院' },
+  ];
+
+  beforeEach(() => {
+    mockPush.mockClear();
+    mockRead.mockReset().mockImplementation(async (table, later) => ({
+      data: later ? [] : table === 'vaccine_records' ? records : [{ ...plans[0], version: 1 }],
+      error: null,
+    }));
+  });
+
+  it('counts open doses only, groups the pending list and leads a record to its edit', async () => {
+    show();
+    await act(async () => {});
+    // 22 free doses and 4 of the chosen five-in-one, less 7 replaced and 2 given.
+    expect(screen.getByRole('tab', { name: '待接种 17' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '已接种 2' })).toBeTruthy();
+    expect(screen.getByText('已替代')).toBeTruthy();
+    expect(screen.getAllByText('替代程序：五联疫苗(DTaP-IPV/Hib)')).toHaveLength(7);
+    expect(screen.getAllByText('今天到期').length).toBeGreaterThan(0);
+
+    fireEvent.press(screen.getByRole('tab', { name: '已接种 2' }));
+    expect(screen.getByText('进口乙肝 · 第 1 剂')).toBeTruthy();
+    expect(screen.getByText('2024-03-10 · 自定义')).toBeTruthy();
+    expect(screen.getByText('2024-03-11 · 免费')).toBeTruthy();
+    expect(screen.getByText('市医院')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '2024-03-11 接种记录的更多操作' }));
+    fireEvent.press(screen.getByRole('button', { name: '编辑 2024-03-11 接种记录' }));
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/babies/[babyId]/vaccination-entry', params: { babyId: 'b1', recordId: 'r2' } });
+  });
+
+  it('after a failed read says so, offers no programme picker and reads again on request', async () => {
+    const answer = mockRead.getMockImplementation()!;
+    mockRead.mockImplementation(async () => ({ data: null, error: { message: 'boom' } }));
+    show();
+    await act(async () => {});
+    expect(screen.getByRole('alert')).toHaveTextContent('读取疫苗记录失败');
+    // The free plan still shows; the empty texts do not.
+    expect(screen.getByText('乙肝疫苗 · 第 1 剂')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '新增疫苗计划' }));
+    expect(screen.getByRole('button', { name: '添加自费程序' })).toBeDisabled();
+    mockRead.mockImplementation(answer);
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await act(async () => {});
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('tab', { name: '待接种 17' })).toBeTruthy();
+  });
+
+  it('refuses a baby outside the account without reading', () => {
+    show([]);
+    expect(screen.getByText('无权访问该宝宝')).toBeTruthy();
+    expect(mockRead).not.toHaveBeenCalled();
   });
 });

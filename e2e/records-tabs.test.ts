@@ -310,3 +310,50 @@ test('back from the editor the Today list reads its day again, and the Records l
     await f.context.close();
   }
 });
+
+test('records added above while the editor was open leave the row the user looked at in its place', async () => {
+  const f = await family();
+  try {
+    const start = todayStart();
+    const elapsed = Temporal.Now.instant().epochMilliseconds - start.epochMilliseconds;
+    // Forty records in the first half of today, so that newer ones can come above them.
+    const rows: Seed[] = Array.from({ length: 40 }, (_, i) => ({
+      id: randomUUID(),
+      type: 'water',
+      time: Temporal.Instant.fromEpochMilliseconds(start.epochMilliseconds + Math.floor(((i + 1) * elapsed) / 100)).toString(),
+      caregiver: f.mine,
+      data: { ml: 10 + i },
+    }));
+    await addRecords(f.babyId, rows);
+    await f.page.reload();
+    const list = f.page.getByTestId('today-records');
+    await list.locator('[data-testid^="record-"]').first().waitFor({ timeout: 20_000 });
+    await list.hover();
+    await f.page.mouse.wheel(0, 1500);
+    await f.page.waitForTimeout(400);
+    // A row in the middle of the screen, well below the pinned quick bar.
+    const targetId = await f.page.evaluate(() => {
+      const found = [...document.querySelectorAll('[data-testid="today-records"] [data-testid^="record-"]')].find((e) => {
+        const r = e.getBoundingClientRect();
+        return r.top > 300 && r.bottom < 700;
+      });
+      return (found?.getAttribute('data-testid') ?? '').slice('record-'.length);
+    });
+    assert.ok(rows.some((r) => r.id === targetId));
+    const row = list.getByTestId(`record-${targetId}`);
+    const before = (await row.boundingBox())!.y;
+    await row.getByRole('button').click();
+    await f.page.waitForURL((url) => url.searchParams.get('recordId') === targetId);
+    await addRecords(
+      f.babyId,
+      Array.from({ length: 5 }, (_, i) => ({ id: randomUUID(), type: 'diaper', time: Temporal.Now.instant().subtract({ minutes: i + 1 }).toString(), caregiver: f.mine, data: { kind: 'pee' } })),
+    );
+    await f.page.goBack();
+    await list.locator('[data-testid^="record-"]').nth(44).waitFor({ state: 'attached', timeout: 20_000 });
+    await f.page.waitForTimeout(500);
+    const after = (await row.boundingBox())!.y;
+    assert.ok(Math.abs(after - before) <= 2, `the row moved from ${before} to ${after}`);
+  } finally {
+    await f.context.close();
+  }
+});

@@ -41,9 +41,20 @@ interface Channel {
   token: string | null;
   /** Who listens: readability is decided once per subscriber, baby and change. */
   subscriber: Caller;
-  /** Whether this subscriber could read each key at the last look; a deletion goes only where it could. */
+}
+
+/** One account in one session, with all its channels on all its connections. */
+interface Subscriber {
+  caller: Caller;
+  channels: Map<Channel, Connection>;
+  /** How many of its bindings listen to each key ('*' for every row). */
+  keys: Map<string, number>;
+  /** Whether it could read each key at the last look; a deletion goes only where it could. */
   readable: Map<string, boolean>;
 }
+
+const subscriberKey = (c: Caller) => `${String(c.claims.sub)}/${String(c.claims.session_id)}`;
+const bindingKey = (b: Binding) => b.key ?? '*';
 
 type Message = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
 
@@ -70,6 +81,17 @@ class Connection {
       ? JSON.stringify([m.joinRef, m.ref, m.topic, m.event, m.payload])
       : JSON.stringify({ join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload });
     this.socket.send(text);
+  }
+
+  /** A message whose payload is JSON text already, so one change is serialised once for all its channels. */
+  sendRaw(joinRef: string | null, ref: string | null, topic: string, event: string, payload: string) {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const head = [joinRef, ref, topic, event].map((v) => JSON.stringify(v));
+    this.socket.send(
+      this.v2
+        ? `[${head.join(',')},${payload}]`
+        : `{"join_ref":${head[0]},"ref":${head[1]},"topic":${head[2]},"event":${head[3]},"payload":${payload}}`,
+    );
   }
 
   decode(data: string): Message | null {
@@ -102,6 +124,7 @@ class Connection {
 export class Realtime {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME_LIMITS.frameBytes });
   private readonly connections = new Set<Connection>();
+  private readonly subscribers = new Map<string, Subscriber>();
   private unlisten: (() => Promise<void>) | null = null;
   private nextBindingId = 1;
   private triggerReady = false;
@@ -146,17 +169,15 @@ export class Realtime {
   private rejoinAll() {
     for (const conn of this.connections) {
       for (const ch of [...conn.channels.values()]) {
-        conn.channels.delete(ch.topic);
+        this.detach(conn, ch);
         conn.send({ joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: 'phx_error', payload: {} });
       }
     }
   }
 
   private endSessions(ids: Set<string>) {
-    for (const conn of this.connections) {
-      for (const ch of [...conn.channels.values()]) {
-        if (ids.has(String(ch.subscriber.claims.session_id))) this.closeChannel(conn, ch, 'Session ended');
-      }
+    for (const s of [...this.subscribers.values()]) {
+      if (ids.has(String(s.caller.claims.session_id))) for (const [ch, conn] of [...s.channels]) this.closeChannel(conn, ch, 'Session ended');
     }
   }
 
@@ -218,8 +239,12 @@ export class Realtime {
         const text = data.toString();
         conn.queue = conn.queue.then(() => this.receive(conn, text)).catch(() => conn.socket.close(1011, 'internal error'));
       });
-      ws.on('close', () => this.connections.delete(conn));
-      ws.on('error', () => this.connections.delete(conn));
+      const gone = () => {
+        this.connections.delete(conn);
+        for (const ch of [...conn.channels.values()]) this.detach(conn, ch);
+      };
+      ws.on('close', gone);
+      ws.on('error', gone);
     });
   }
 
@@ -251,15 +276,18 @@ export class Realtime {
             this.closeChannel(conn, ch, 'Invalid token');
             return;
           }
+          this.detach(conn, ch);
           ch.token = token;
           ch.subscriber = caller;
+          this.attach(conn, ch);
         }
         // The client waits for an answer to every push it numbered.
         if (m.ref) this.reply(conn, m, 'ok', {});
         return;
       }
       case 'phx_leave': {
-        conn.channels.delete(m.topic);
+        const ch = conn.channels.get(m.topic);
+        if (ch) this.detach(conn, ch);
         this.reply(conn, m, 'ok', {});
         return;
       }
@@ -269,9 +297,36 @@ export class Realtime {
     }
   }
 
-  private closeChannel(conn: Connection, ch: Channel, reason: string) {
-    if (conn.channels.get(ch.topic) !== ch) return;
+  private attach(conn: Connection, ch: Channel) {
+    const old = conn.channels.get(ch.topic);
+    if (old) this.detach(conn, old);
+    conn.channels.set(ch.topic, ch);
+    const who = subscriberKey(ch.subscriber);
+    let s = this.subscribers.get(who);
+    if (!s) this.subscribers.set(who, (s = { caller: ch.subscriber, channels: new Map(), keys: new Map(), readable: new Map() }));
+    s.caller = ch.subscriber;
+    s.channels.set(ch, conn);
+    for (const b of ch.bindings) s.keys.set(bindingKey(b), (s.keys.get(bindingKey(b)) ?? 0) + 1);
+  }
+
+  private detach(conn: Connection, ch: Channel) {
+    if (conn.channels.get(ch.topic) !== ch) return false;
     conn.channels.delete(ch.topic);
+    const who = subscriberKey(ch.subscriber);
+    const s = this.subscribers.get(who);
+    if (s?.channels.delete(ch)) {
+      for (const b of ch.bindings) {
+        const n = (s.keys.get(bindingKey(b)) ?? 1) - 1;
+        if (n > 0) s.keys.set(bindingKey(b), n);
+        else s.keys.delete(bindingKey(b));
+      }
+      if (s.channels.size === 0) this.subscribers.delete(who);
+    }
+    return true;
+  }
+
+  private closeChannel(conn: Connection, ch: Channel, reason: string) {
+    if (!this.detach(conn, ch)) return;
     conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'system', payload: { status: 'error', message: reason, extension: 'system', channel: ch.topic.replace(/^realtime:/, '') } });
     conn.send({ joinRef: ch.joinRef, ref: null, topic: ch.topic, event: 'phx_close', payload: {} });
   }
@@ -326,12 +381,15 @@ export class Realtime {
       bindings.push({ id: this.nextBindingId++, event, schema, table, filter, key });
     }
     await this.ensureTrigger();
-    const ch: Channel = { topic: m.topic, joinRef: m.joinRef, bindings, token, subscriber: caller, readable: new Map() };
+    const ch: Channel = { topic: m.topic, joinRef: m.joinRef, bindings, token, subscriber: caller };
+    const readable = new Map<string, boolean>();
     for (const key of new Set(bindings.map((b) => b.key).filter((k): k is string => k !== null))) {
-      ch.readable.set(key, (await this.canRead(caller, key)) === true);
+      readable.set(key, (await this.canRead(caller, key)) === true);
     }
     // Changes are delivered from the reply on, once the client knows the binding ids.
-    conn.channels.set(m.topic, ch);
+    this.attach(conn, ch);
+    const s = this.subscribers.get(subscriberKey(caller))!;
+    for (const [key, can] of readable) s.readable.set(key, can);
     this.reply(conn, m, 'ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
     });
@@ -371,57 +429,38 @@ export class Realtime {
 
   private async deliver(change: Change, key: string) {
     const columns = await this.columns();
-    const targets: { conn: Connection; ch: Channel; ids: number[] }[] = [];
-    for (const conn of this.connections) {
-      for (const ch of conn.channels.values()) {
-        const ids = ch.bindings.filter((b) => (b.key === null || b.key === key) && (b.event === '*' || b.event === change.type)).map((b) => b.id);
-        if (ids.length) targets.push({ conn, ch, ids });
-      }
-    }
-    if (targets.length === 0) return;
-    // One look per subscriber (account and session), however many channels it holds.
-    const looks = new Map<string, Promise<boolean | null>>();
-    const readable = (ch: Channel) => {
-      const who = `${String(ch.subscriber.claims.sub)}/${String(ch.subscriber.claims.session_id)}`;
-      let look = looks.get(who);
-      if (!look) looks.set(who, (look = this.canRead(ch.subscriber, key)));
-      return look;
-    };
-    const verdicts = await Promise.all(
-      targets.map(async ({ ch }) => {
-        // The subscriber must be able to read the row now; what it gets is the row as the change left it.
-        if (change.type === 'DELETE') return ch.readable.get(key) === true;
-        return readable(ch);
-      }),
-    );
-    targets.forEach(({ conn, ch, ids }, i) => {
-      const verdict = verdicts[i];
+    // One look per subscriber (account and session) that listens to this key, however many
+    // channels it holds; a subscriber that cannot read the row costs nothing more.
+    const listening = [...this.subscribers.values()].filter((s) => s.keys.has(key) || s.keys.has('*'));
+    if (listening.length === 0) return;
+    let message: string | null = null;
+    const answer = (s: Subscriber, verdict: boolean | null) => {
       if (verdict === null) {
-        this.closeChannel(conn, ch, 'Session ended');
+        for (const [ch, conn] of [...s.channels]) this.closeChannel(conn, ch, 'Session ended');
         return;
       }
-      ch.readable.set(key, change.type !== 'DELETE' && verdict);
+      s.readable.set(key, change.type !== 'DELETE' && verdict);
       if (!verdict) return;
-      conn.send({
-        joinRef: null,
-        ref: null,
-        topic: ch.topic,
-        event: 'postgres_changes',
-        payload: {
-          ids,
-          data: {
-            schema: 'public',
-            table: PUBLISHED_TABLE,
-            commit_timestamp: change.commit_timestamp,
-            type: change.type,
-            columns,
-            record: change.record ?? {},
-            // Only the key of the old row travels, as without a full replica identity.
-            old_record: change.type === 'INSERT' ? {} : { [KEY_COLUMN]: key },
-            errors: null,
-          },
-        },
+      message ??= JSON.stringify({
+        schema: 'public',
+        table: PUBLISHED_TABLE,
+        commit_timestamp: change.commit_timestamp,
+        type: change.type,
+        columns,
+        record: change.record ?? {},
+        // Only the key of the old row travels, as without a full replica identity.
+        old_record: change.type === 'INSERT' ? {} : { [KEY_COLUMN]: key },
+        errors: null,
       });
-    });
+      for (const [ch, conn] of s.channels) {
+        const ids = ch.bindings.filter((b) => (b.key === null || b.key === key) && (b.event === '*' || b.event === change.type)).map((b) => b.id);
+        if (ids.length) conn.sendRaw(null, null, ch.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${message}}`);
+      }
+    };
+    // Each subscriber is answered as soon as its own look is done; the next change of this
+    // baby waits for all of them, so that every subscriber sees the changes in commit order.
+    await Promise.all(
+      listening.map(async (s) => answer(s, change.type === 'DELETE' ? s.readable.get(key) === true : await this.canRead(s.caller, key))),
+    );
   }
 }

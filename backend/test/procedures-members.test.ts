@@ -363,6 +363,10 @@ describe('invitations: caregiver_invite_code, set_caregiver_title, remove_caregi
     assert.equal((await f.owner.client.rpc('set_caregiver_title', { p_baby_id: f.baby.id, p_id: f.caregiver.identityId, p_title: '外婆' })).error, null);
     const rows = await identities(f.baby.id);
     assert.deepEqual([rows.find((r) => r.id === open.id)?.title, rows.find((r) => r.id === f.caregiver.identityId)?.title], ['姥爷', '外婆']);
+    // A retried rename answers done and writes nothing.
+    const before = await changeVersion(backend, f.baby.id);
+    assert.equal((await f.owner.client.rpc('set_caregiver_title', { p_baby_id: f.baby.id, p_id: open.id, p_title: '姥爷' })).error, null);
+    assert.equal(await changeVersion(backend, f.baby.id), before);
 
     for (const [title, id, word] of [
       ['', open.id, /invalid_title/],

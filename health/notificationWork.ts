@@ -2,6 +2,9 @@ import { deviceNotifications } from './deviceNotifications';
 import { createNotificationWork } from './notificationChain';
 import { createReconciler } from './notificationReconcile';
 import { notificationStore } from './notificationStore';
+import { createNotificationRefresh } from './notificationRefresh';
+import { createNotificationSubscription } from './notificationSubscription';
+import { supabase } from '@/shell/supabase';
 
 /** The app's one notification module: every device notification task of every screen runs through it. */
 export const notificationWork = createNotificationWork({ device: deviceNotifications, store: notificationStore });
@@ -23,3 +26,29 @@ export function clearAccountNotifications(accountId: string): Promise<void> {
 export function clearInactiveNotifications(currentAccountId: string | null): Promise<void> {
   return notificationWork.clearInactiveNotifications(currentAccountId);
 }
+
+/** Plans the account's notifications of every subscribed baby and brings the device in step with the plan. */
+export const refreshNotifications = createNotificationRefresh({
+  work: notificationWork,
+  reconcile: reconcileNotifications,
+  device: deviceNotifications,
+  store: notificationStore,
+  client: () => supabase,
+});
+
+/** Stores whether this device receives a baby's notifications; the change listeners then refresh. */
+export const setNotificationSubscription = createNotificationSubscription({
+  work: notificationWork,
+  reconcile: reconcileNotifications,
+  store: notificationStore,
+});
+
+export function observeNotificationChanges(listener: () => void): () => void {
+  return notificationWork.observeNotificationChanges(listener);
+}
+
+export function notificationChanged(): void {
+  notificationWork.notificationChanged();
+}
+
+export { notificationPreferenceKey } from './notificationKeys';

@@ -12,6 +12,11 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * A transaction whose first statements (a script without parameters) travel with its begin
+   * in one round trip; fn gets the rows of the script's last statement.
+   */
+  transactionWith<T>(first: string, fn: (tx: Queryable, rows: Record<string, unknown>[]) => Promise<T>): Promise<T>;
   /** onReconnect: called once a lost listening connection listens again (notifications in between are lost). */
   listen(channel: string, onPayload: (payload: string) => void, onReconnect?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -34,6 +39,11 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     kind: 'pglite',
     ...base,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
+    transactionWith: (first, fn) =>
+      db.transaction(async (tx) => {
+        const results = await tx.exec(first);
+        return fn(wrap(tx), (results[results.length - 1]?.rows ?? []) as Record<string, unknown>[]);
+      }),
     async listen(channel, onPayload) {
       const unlisten = await db.listen(channel, onPayload);
       return async () => {
@@ -124,6 +134,20 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       try {
         await client.query('begin');
         const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (e) {
+        await client.query('rollback').catch(() => {});
+        throw e;
+      } finally {
+        client.release();
+      }
+    },
+    async transactionWith(first, fn) {
+      const client = await pool.connect();
+      try {
+        const r = (await client.query(`begin; ${first}`)) as unknown as pg.QueryResult[];
+        const result = await fn(wrap(client), r[r.length - 1].rows as Record<string, unknown>[]);
         await client.query('commit');
         return result;
       } catch (e) {

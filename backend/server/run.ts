@@ -10,24 +10,28 @@ export async function runAs<T>(
   fn: (tx: Queryable) => Promise<T>,
   options: { readOnly?: boolean } = {},
 ): Promise<T> {
+  // A token outlives nothing: its session must still exist. The check and the request's role and
+  // claims go with the transaction's begin in one round trip; the values are quoted literals.
+  const sessionId = caller.role === 'authenticated' ? String(caller.claims.session_id) : null;
+  const live = sessionId === null ? 'true' : `exists (select 1 from auth.sessions s where s.id = ${literal(sessionId)}::uuid)`;
+  const first =
+    (options.readOnly ? 'set transaction read only; ' : '') +
+    `select ${live} as live, set_config('role', ${literal(caller.role)}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)`;
   try {
-    return await ctx.db.transaction(async (tx) => {
-      if (options.readOnly) await tx.query('set transaction read only');
-      // A token outlives nothing: its session must still exist, checked in the same round trip.
-      const sessionId = caller.role === 'authenticated' ? String(caller.claims.session_id) : null;
-      const [{ live }] = (
-        await tx.query<{ live: boolean }>(
-          `select ($3::uuid is null or exists (select 1 from auth.sessions s where s.id = $3::uuid)) as live,
-                  set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
-          [caller.role, JSON.stringify(caller.claims), sessionId],
-        )
-      ).rows;
-      if (!live) throw sessionEnded();
+    return await ctx.db.transactionWith(first, async (tx, rows) => {
+      if (rows[0]?.live !== true) throw sessionEnded();
       return fn(tx);
     });
   } catch (e) {
     throw toHttpError(e, caller);
   }
+}
+
+/** A string as an SQL literal, whatever the setting of standard_conforming_strings. */
+export function literal(text: string): string {
+  if (text.includes('\0')) throw new Error('nul_in_literal');
+  const body = text.replace(/'/g, "''");
+  return text.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
 }
 
 export const sessionEnded = () =>

@@ -111,6 +111,19 @@ describe('procedures called by GET', () => {
   });
 });
 
+describe('claims', () => {
+  test('an address with quotes and backslashes reaches the database as it is', async () => {
+    const email = "o'brien\\x@example.com";
+    const me = await backend.signIn(email);
+    const { data, error } = await me.client.rpc('save_profile', { p_nickname: '奥' });
+    assert.equal(error, null);
+    assert.ok(data);
+    const [row] = await backend.sql<{ email: string }>('select email from auth.users where id = $1', [me.userId]);
+    assert.equal(row.email, email);
+    assert.equal((await me.client.from('babies').select('id')).error, null);
+  });
+});
+
 describe('tokens of ended sessions', () => {
   test('after sign-out the access token reads, writes and calls nothing', async () => {
     const me = await backend.signIn('leaver@example.com');

@@ -1,0 +1,228 @@
+// Concurrent load on PostgreSQL (DATABASE_URL: a server where a throwaway database may be made).
+// The local backend runs in a process of its own, as it does for the app; the clients and the
+// direct pool share this one.
+// 1. Keyset pages of 50 care records read by 64 concurrent clients through the local backend,
+//    against the same SQL, as the same role and claims, through a pg pool of the same size
+//    directly: requests per second and p50/p99 of both; the aim is the server at half the
+//    direct throughput or better.
+// 2. A member's realtime delivery delay with 3,000 channels of an outsider open on the member's
+//    baby, against none; the aim is within 2×.
+import { randomUUID } from 'node:crypto';
+import { performance } from 'node:perf_hooks';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import WebSocket from 'ws';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { publishableKeyFromEnvironment } from '@/backend/server/config';
+import { REALTIME_LIMITS } from '@/backend/server/realtime';
+import { freshDatabase } from '@/backend/test/support';
+
+const RECORDS = 20_000;
+const PAGE = 50;
+const CLIENTS = 64;
+const REQUESTS_PER_CLIENT = 2;
+/** The server's own pool size, so that both sides have the same database connections. */
+const POOL = 10;
+const OUTSIDER_CHANNELS = 3000;
+const DELIVERIES = 30;
+
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+
+interface Backend {
+  url: string;
+  child: ChildProcess;
+}
+
+function startBackend(databaseUrl: string): Promise<Backend> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts', '--port', '0', '--memory'], {
+      env: { ...process.env, DATABASE_URL: databaseUrl },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = out.match(/backend ready at (\S+)/);
+      if (m) resolve({ url: m[1], child });
+    });
+    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
+  });
+}
+
+async function signIn(server: Backend, key: string, email: string) {
+  const client = createClient(server.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as unknown as never },
+  });
+  await client.auth.signInWithOtp({ email });
+  const [mail] = (await (await fetch(`${server.url}/mail.json?to=${encodeURIComponent(email)}`)).json()) as { code: string }[];
+  const { data, error } = await client.auth.verifyOtp({ email, token: mail.code, type: 'email' });
+  if (error || !data.user || !data.session) throw error ?? new Error('sign_in_failed');
+  return { client, userId: data.user.id, token: data.session.access_token, refresh: data.session.refresh_token };
+}
+
+/** Runs `clients` loops of `each` calls at once; answers requests per second and p50/p99 in ms. */
+async function load(call: (i: number) => Promise<void>, clients: number, each: number) {
+  const times: number[] = [];
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      for (let i = 0; i < each; i++) {
+        const s = performance.now();
+        await call(c * each + i);
+        times.push(performance.now() - s);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  return { rps: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+}
+
+async function main() {
+  const adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl) {
+    console.log('skipped: concurrent load runs on PostgreSQL; set DATABASE_URL (for example after `source .ci/postgres.sh && start_postgres`, DATABASE_URL=$TEST_DATABASE_URL)');
+    return;
+  }
+  const database = await freshDatabase(adminUrl);
+  const key = publishableKeyFromEnvironment();
+  const server = await startBackend(database.url);
+  const direct = new pg.Pool({ connectionString: database.url, max: POOL, options: '-c TimeZone=UTC' });
+  const db = { query: (text: string, params?: unknown[]) => direct.query(text, params), exec: (text: string) => direct.query(text) };
+  const sockets: SupabaseClient[] = [];
+  try {
+    const member = await signIn(server, key, 'member@example.com');
+    const babyId = randomUUID();
+    await db.query(`insert into public.babies (id, owner_id, name, gender, birthday, timezone) values ($1, $2, 'bench', 'male', '2025-01-01', 'Asia/Shanghai')`, [babyId, member.userId]);
+    await db.query(`insert into public.caregiver_identities (id, baby_id, account_id, title) values ($1, $2, $3, 'owner')`, [randomUUID(), babyId, member.userId]);
+    await db.exec('alter table public.care_records disable trigger user');
+    await db.query(
+      `insert into public.care_records (id, baby_id, type, time, note, data)
+       select gen_random_uuid(), $1, 'formula', timestamptz '2026-01-01' + i * interval '1 minute', '', jsonb_build_object('ml', i % 200)
+       from generate_series(1, $2::int) as i`,
+      [babyId, RECORDS],
+    );
+    await db.exec('alter table public.care_records enable trigger user');
+    await db.exec('analyze public.care_records');
+    const cursors = (
+      await direct.query<{ time: string; id: string }>(
+        `select to_json(time) #>> '{}' as time, id::text from public.care_records where baby_id = $1 order by random() limit 500`,
+        [babyId],
+      )
+    ).rows;
+
+    // 1. Keyset pages.
+    const reader = createClient(server.url, key, {
+      accessToken: async () => member.token,
+      realtime: { transport: WebSocket as unknown as never },
+    });
+    const columns = 'id,type,time,note,data,caregiver_id,version';
+    const viaServer = async (i: number) => {
+      const c = cursors[i % cursors.length];
+      const r = await reader
+        .from('care_records')
+        .select(columns)
+        .eq('baby_id', babyId)
+        .or(`time.lt.${c.time},and(time.eq.${c.time},id.lt.${c.id})`)
+        .order('time', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(PAGE);
+      if (r.error) throw r.error;
+    };
+    const claims = JSON.stringify({ sub: member.userId, role: 'authenticated' });
+    const viaPool = async (i: number) => {
+      const c = cursors[i % cursors.length];
+      const client = await direct.connect();
+      try {
+        await client.query('begin');
+        await client.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [claims]);
+        await client.query(
+          `select coalesce(json_agg(_r), '[]')::text as body from (
+             select id, type, time, note, data, caregiver_id, version from public.care_records
+             where baby_id = $1::uuid and (time, id) < ($2::timestamptz, $3::uuid)
+             order by time desc, id desc limit ${PAGE}) _r`,
+          [babyId, c.time, c.id],
+        );
+        await client.query('commit');
+      } finally {
+        client.release();
+      }
+    };
+    await load(viaServer, 8, 10);
+    await load(viaPool, 8, 10);
+    const d = await load(viaPool, CLIENTS, REQUESTS_PER_CLIENT);
+    const s = await load(viaServer, CLIENTS, REQUESTS_PER_CLIENT);
+    const line = (label: string, r: typeof d) => `${label} ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`;
+    console.log(`keyset pages of ${PAGE} out of ${RECORDS}, ${CLIENTS} concurrent clients, ${POOL} database connections each side`);
+    console.log(line('  direct pg pool:', d));
+    console.log(line('  through server:', s));
+    console.log(`  server at ${((100 * s.rps) / d.rps).toFixed(0)}% of direct throughput; aim ≥ 50%: ${s.rps >= d.rps / 2 ? 'met' : 'missed'}`);
+
+    // 2. Realtime delay.
+    const watcher = createClient(server.url, key, { accessToken: async () => member.token, realtime: { transport: WebSocket as unknown as never } });
+    sockets.push(watcher);
+    await watcher.realtime.setAuth(member.token);
+    let resolveSeen: ((v: number) => void) | null = null;
+    await new Promise<void>((resolve, reject) =>
+      watcher
+        .channel(`member-${randomUUID()}`)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId}` }, (p) =>
+          resolveSeen?.(Number((p.new as { version: number }).version)),
+        )
+        .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)))),
+    );
+    const delays = async () => {
+      const out: number[] = [];
+      for (let i = 0; i < DELIVERIES; i++) {
+        const seen = new Promise<number>((r) => (resolveSeen = r));
+        const start = performance.now();
+        await db.query('update public.baby_changes set version = version + 1 where baby_id = $1', [babyId]);
+        await seen;
+        out.push(performance.now() - start);
+      }
+      return out;
+    };
+    await delays();
+    const quiet = await delays();
+
+    const outsider = await signIn(server, key, 'outsider@example.com');
+    const perSocket = REALTIME_LIMITS.channelsPerConnection;
+    const t0 = performance.now();
+    for (let made = 0; made < OUTSIDER_CHANNELS; made += perSocket) {
+      const c = createClient(server.url, key, { accessToken: async () => outsider.token, realtime: { transport: WebSocket as unknown as never } });
+      sockets.push(c);
+      await c.realtime.setAuth(outsider.token);
+      await Promise.all(
+        Array.from(
+          { length: Math.min(perSocket, OUTSIDER_CHANNELS - made) },
+          () =>
+            new Promise<void>((resolve, reject) =>
+              c
+                .channel(`outsider-${randomUUID()}`)
+                .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId}` }, () => {})
+                .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)))),
+            ),
+        ),
+      );
+    }
+    const joined = performance.now() - t0;
+    const crowded = await delays();
+    const q = quantile(quiet, 0.5);
+    const c = quantile(crowded, 0.5);
+    console.log(`realtime delivery to a member, ${DELIVERIES} changes each`);
+    console.log(`  no other channels:           p50 ${q.toFixed(1)} ms, p99 ${quantile(quiet, 0.99).toFixed(1)} ms`);
+    console.log(`  ${OUTSIDER_CHANNELS} outsider channels open: p50 ${c.toFixed(1)} ms, p99 ${quantile(crowded, 0.99).toFixed(1)} ms (joined in ${(joined / 1000).toFixed(1)} s)`);
+    console.log(`  ${(c / q).toFixed(2)}× the quiet delay; aim within 2×: ${c <= 2 * q ? 'met' : 'missed'}`);
+  } finally {
+    for (const s of sockets) await s.removeAllChannels();
+    await direct.end();
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+    await database.drop();
+  }
+}
+
+main().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

@@ -127,6 +127,28 @@ describe('ended sessions', () => {
 });
 
 describe('delivery', () => {
+  test('a change costs one look per subscriber, however many channels it holds', async () => {
+    const outsider = await backend.signIn('outsider@example.com');
+    await Promise.all(Array.from({ length: 60 }, () => watch(outsider.client)));
+    const member = await watch(owner.client);
+    // Counts the transactions the server opens as a caller, as they reach the real database.
+    let looks = 0;
+    const real = backend.db.transactionWith.bind(backend.db);
+    backend.db.transactionWith = ((first, fn) => {
+      looks++;
+      return real(first, fn);
+    }) as typeof real;
+    try {
+      const v = await bump();
+      await until(() => member.versions.includes(v), 'the member’s delivery');
+      await new Promise((r) => setTimeout(r, 200));
+    } finally {
+      backend.db.transactionWith = real;
+    }
+    assert.equal(looks, 2);
+    await outsider.client.removeAllChannels();
+  });
+
   test('changes of a baby arrive one by one in commit order', async () => {
     const w = await watch(owner.client);
     const versions = await Promise.all(Array.from({ length: 60 }, () => bump()));

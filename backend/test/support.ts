@@ -7,12 +7,15 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startServer } from '@/backend/server/app';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import type { AuthLimits } from '@/backend/server/context';
+import type { Database } from '@/backend/server/db';
 
 export interface TestBackend {
   url: string;
   publishableKey: string;
   /** The PostgreSQL database of this backend, or null on the embedded one. */
   databaseUrl: string | null;
+  /** The server's own handle on its database, for tests that watch what the server asks of it. */
+  db: Database;
   /** A fresh client with no session. */
   client(): SupabaseClient;
   /** The real e-mail code flow, the code read from the mailbox. */
@@ -23,6 +26,8 @@ export interface TestBackend {
   advanceClock(ms: number): void;
   /** The codes the mailbox holds for an address, newest first. */
   mail(to: string): Promise<{ to: string; subject: string; code: string; sentAt: string }[]>;
+  /** One round of the photo clean-up, which never runs by itself in tests. */
+  sweepPhotos(): Promise<{ queued: number; removed: number; failed: number }>;
   stop(): Promise<void>;
 }
 
@@ -66,6 +71,7 @@ export async function startTestBackend(options: { limits?: Partial<AuthLimits> }
     clock,
     limits: options.limits,
     print: () => {},
+    photoSweepMs: 0,
   });
 
   const client = () =>
@@ -84,6 +90,7 @@ export async function startTestBackend(options: { limits?: Partial<AuthLimits> }
     url: server.url,
     publishableKey,
     databaseUrl: database?.url ?? null,
+    db: server.db,
     client,
     mail,
     advanceClock(ms: number) {
@@ -108,6 +115,7 @@ export async function startTestBackend(options: { limits?: Partial<AuthLimits> }
       // Without parameters a fixture may be a script of several statements.
       return params && params.length > 0 ? (await server.db.query<T>(text, params)).rows : server.db.exec<T>(text);
     },
+    sweepPhotos: () => server.sweepPhotos(),
     async stop() {
       await server.stop();
       await database?.drop();

@@ -12,6 +12,9 @@ import { checkApiKey } from './identity';
 import { Mailbox } from './mailbox';
 import { migrate } from './migrate';
 import { Realtime } from './realtime';
+import { Functions } from './functions';
+import { PhotoSweep, type SweepResult } from './photoSweep';
+import { PhotoObjects, Storage } from './storage';
 import { ReleaseManifest } from './releaseManifest';
 import { Catalogue } from './rest/catalogue';
 import { handleRpc } from './rest/rpc';
@@ -32,6 +35,8 @@ export interface ServerOptions {
   migrationsDir?: string;
   /** Where the mailbox prints the codes it would have sent. */
   print?: (line: string) => void;
+  /** How often the photo clean-up runs by itself; 0 never (tests run it with sweepPhotos). */
+  photoSweepMs?: number;
 }
 
 export interface RunningServer {
@@ -39,6 +44,8 @@ export interface RunningServer {
   port: number;
   db: Database;
   mailbox: Mailbox;
+  /** One round of the photo clean-up now. */
+  sweepPhotos(): Promise<SweepResult>;
   stop(): Promise<void>;
 }
 
@@ -78,6 +85,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const realtime = new Realtime(ctx);
   const releases = new ReleaseManifest(() => url);
   await realtime.start();
+  const photos = new PhotoObjects(dataDir);
+  const storage = new Storage(ctx, photos);
+  const functions = new Functions(ctx, photos);
+  const photoSweep = new PhotoSweep(db, photos, ctx.clock);
+  photoSweep.start(options.photoSweepMs ?? 60_000);
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const u = requestUrl(req);
@@ -133,7 +145,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await releases.handle(req, res, path);
       return;
     }
-    // Storage and server functions mount here once they exist.
+    if (path.startsWith('/storage/v1/')) {
+      await storage.handle(req, res, u, path.slice('/storage/v1'.length));
+      return;
+    }
+    if (path.startsWith('/functions/v1/')) {
+      await functions.handle(req, res, u, path.slice('/functions/v1/'.length));
+      return;
+    }
     if (path === '/' || path === '/health') {
       sendJson(res, 200, { name: 'velmor local backend' });
       return;
@@ -172,7 +191,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     db,
     mailbox: ctx.mailbox,
+    sweepPhotos: () => photoSweep.run(),
     async stop() {
+      await photoSweep.stop();
       await realtime.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

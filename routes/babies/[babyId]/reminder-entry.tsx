@@ -1,0 +1,1 @@
+export { ReminderEntry as default } from '@/health/ReminderEntry';

@@ -252,7 +252,7 @@ export class Auth {
         new Date(now).toISOString(),
       ])
     ).rows[0];
-    return this.issue(tx, user, session.id, now);
+    return this.issue(tx, user, session.id, now, now);
   }
 
   /** The refresh token that follows this one: derived, so that it is never stored in the clear. */
@@ -260,7 +260,12 @@ export class Auth {
     return createHmac('sha256', this.ctx.secret).update(`refresh\n${token}`).digest('base64url');
   }
 
-  private async issue(tx: Queryable, user: UserRow, sessionId: string, now: number, refresh = randomToken()) {
+  /**
+   * verifiedAt: when the session's e-mail code was verified. Every verification makes a new
+   * session, so that is when the session began; refreshes keep it, so that a procedure that
+   * asks for a recent verification reads it from the token's `amr` claim.
+   */
+  private async issue(tx: Queryable, user: UserRow, sessionId: string, now: number, verifiedAt: number, refresh = randomToken()) {
     await tx.query(
       `insert into auth.refresh_tokens (token_hash, session_id, created_at) values ($1, $2, $3) on conflict (token_hash) do nothing`,
       [sha256(refresh), sessionId, new Date(now).toISOString()],
@@ -279,7 +284,7 @@ export class Auth {
       user_metadata: user.raw_user_meta_data,
       role: 'authenticated',
       aal: 'aal1',
-      amr: [{ method: 'otp', timestamp: iat }],
+      amr: [{ method: 'otp', timestamp: Math.floor(verifiedAt / 1000) }],
       session_id: sessionId,
       is_anonymous: false,
     };
@@ -321,15 +326,15 @@ export class Auth {
       // successor, so that concurrent refreshes keep the session one chain.
       const successor = this.successorOf(token);
       const user = (
-        await tx.query<UserRow>(
-          `select ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}
+        await tx.query<UserRow & { session_created_at: Date | string }>(
+          `select ${USER_COLUMNS.split(', ').map((c) => `u.${c}`).join(', ')}, s.created_at as session_created_at
            from auth.sessions s join auth.users u on u.id = s.user_id where s.id = $1`,
           [row.session_id],
         )
       ).rows[0];
       if (!user) return 'not_found' as const;
       await tx.query('update auth.sessions set refreshed_at = $2 where id = $1', [row.session_id, new Date(now).toISOString()]);
-      return this.issue(tx, user, row.session_id, now, successor);
+      return this.issue(tx, user, row.session_id, now, new Date(user.session_created_at).getTime(), successor);
     });
     if (typeof outcome === 'object' && 'ended' in outcome) {
       this.ctx.sessionEnds.emit([outcome.ended]);

@@ -2,6 +2,7 @@
 // each function is a web-standard handler from a Request to a Response, given what it may use of
 // the server. The node request becomes a Request here and the Response goes back as it is.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { accountDelete } from '../functions/account-delete';
 import { photoUpload } from '../functions/photo-upload';
 import type { Caller, ServerContext } from './context';
 import type { Queryable } from './db';
@@ -85,7 +86,7 @@ export class Functions {
       asService: (caller, fn) => runAsService(ctx, caller, fn),
       photos,
     };
-    this.handlers = { 'photo-upload': photoUpload(env) };
+    this.handlers = { 'photo-upload': photoUpload(env), 'account-delete': accountDelete(env) };
   }
 
   /** name: what follows /functions/v1/. */

@@ -7,10 +7,11 @@ import type { UntouchedTimes } from '@/records/careDataFromFields';
 import { parseCareFields, type CareFields } from '@/records/careFields';
 import { TYPE_META, type CareType } from '@/records/careTypes';
 import { recordTime } from '@/records/days';
-import { isTimerKind, type TimerKind } from '@/records/timerSnapshot';
+import { isTimerKind, type TimerKind, type TimerSession } from '@/records/timerSnapshot';
 import type { BabyListItem } from '@/shell/babies';
 import { registerReloadGuard } from '@/shell/reloadGuard';
 import { useSession } from '@/shell/session';
+import { Temporal } from '@/shell/time';
 import { supabase } from '@/shell/supabase';
 import { BusinessEditor, MoreMenu, useDeferredAction } from '@/ui/form';
 import { photoStorage, RECORD_PHOTO_LIMIT } from '@/device/photoStorage';
@@ -23,6 +24,8 @@ import { editorPhotos, type UploadItem } from './photoSlot';
 import { formulaDefaults, formulaPrefillAllowed, PREFILL_TYPES, readLastRecord, saveCare } from './saveCare';
 import { SwitchConfirm, TypeHeader, TypeSheet } from './TypeSwitch';
 import { popToHome } from './popToHome';
+import { FinishRows, finishTimes } from './FinishRows';
+import { finishTimer, timerFields, TimerValidationError, type FinishAttempt } from './finishTimer';
 import { editorTimers } from './timerSlot';
 import { readOpenTimer, START_UNCONFIRMED, startText, startTimer, TIMERS_UNREADABLE, type StartAttempt } from './timerStart';
 import { checkCareForm, type CaregiverRow } from './validateCare';
@@ -67,6 +70,8 @@ export interface EditorProps {
   /** Edit mode: the stored row as read, and its photo ids in position order. */
   original?: CareRecord;
   savedPhotoIds?: string[];
+  /** Finish mode: the timer as read by the finish loader. */
+  finishSession?: TimerSession;
   /** Asks the loader for a fresh read, which replaces this editor. */
   onReview?: () => void;
 }
@@ -88,11 +93,12 @@ function isCaregiverList(value: unknown, babyId: string): value is CaregiverRow[
 }
 
 /** The one screen that makes a new care record of any type, or changes and deletes a stored one. */
-export function Editor({ baby, type, restored, original, savedPhotoIds = [], onReview }: EditorProps) {
+export function Editor({ baby, type, restored, original, savedPhotoIds = [], finishSession, onReview }: EditorProps) {
   const router = useRouter();
   const navigation = useNavigation();
   const accountId = useSession()?.user.id ?? '';
   const editing = restored !== null && original !== undefined;
+  const finishing = restored?.sessionId !== undefined && finishSession !== undefined;
   const zone = baby.timezone;
 
   const [recordId] = useState(() => restored?.submissionId ?? randomUUID());
@@ -136,9 +142,13 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
     touched.current = true;
     setFields((old) => ({ ...old, [key]: value }));
   }, []);
+  // Finish mode: whether the start or end was changed by hand, and the request kept for a retry.
+  const [startEdited, setStartEdited] = useState(false);
+  const [endEdited, setEndEdited] = useState(false);
+  const [pinned, setPinned] = useState<FinishAttempt | null>(null);
 
   const [confirmed, setConfirmed] = useState(false);
-  const switchable = !editing && pendingStart === null && timerOpen === false && !confirmed;
+  const switchable = !editing && !finishing && pendingStart === null && timerOpen === false && !confirmed;
 
   // Caregivers, in every mode; a new record preselects the caller's own active identity.
   useEffect(() => {
@@ -314,8 +324,64 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
     setBusy(false);
   };
 
+  const submitFinish = async () => {
+    if (inFlight.current || !finishing || !restored || !finishSession) return;
+    inFlight.current = true;
+    setBusy(true);
+    setError('');
+    let attempt = pinned;
+    try {
+      const client = supabase;
+      if (!client) throw new Error('结束失败，请重试原请求。');
+      let times: { startAt: string; endAt: string | null };
+      if (attempt) {
+        times = attempt;
+      } else {
+        if (!caregivers.some((c) => c.id === fields.caregiver && c.status === 'active')) throw new Error('请选择在册照护人。');
+        await uploadAttachments(temporaryPhotos);
+        times = finishTimes({ session: finishSession, finishEndAt: restored.finishEndAt ?? null, fields, zone, startEdited, endEdited });
+      }
+      const start = Temporal.Instant.from(times.startAt);
+      const end = times.endAt === null ? Temporal.Now.instant() : Temporal.Instant.from(times.endAt);
+      if (Temporal.Instant.compare(start, end) > 0) throw new Error('开始时间须早于结束时间。');
+      if (!attempt) {
+        attempt = {
+          requestId: recordId,
+          sessionId: finishSession.id,
+          babyId: baby.id,
+          version: restored.baseVersion,
+          startAt: times.startAt,
+          endAt: times.endAt,
+          note: fields.note,
+          caregiverId: fields.caregiver === '' ? null : fields.caregiver,
+          data: timerFields(finishSession.kind, fields),
+          photoIds: [...temporaryPhotos],
+        };
+      }
+      const sent = attempt;
+      try {
+        await finishTimer(client, sent);
+      } catch (failure) {
+        // Input faults hand the form back; anything else keeps the very same request for a retry.
+        setPinned(failure instanceof TimerValidationError ? null : sent);
+        throw failure;
+      }
+      done.current = true;
+      setConfirmed(true);
+      await cleanupSavedPhotos();
+    } catch (failure) {
+      setError(failure instanceof Error && failure.message ? failure.message : '结束失败，请重试原请求。');
+    }
+    inFlight.current = false;
+    if (!leaving.current) setBusy(false);
+  };
+
   const save = async () => {
     if (inFlight.current) return;
+    if (finishing) {
+      void submitFinish();
+      return;
+    }
     if (done.current) {
       returnAfterSave();
       return;
@@ -357,7 +423,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
   };
 
   const discardAndSwitch = async (target: CareType | null = switchTarget) => {
-    if (!target || target === type || editing || pendingStart || timerOpen !== false || done.current || inFlight.current) return;
+    if (!target || target === type || editing || finishing || pendingStart || timerOpen !== false || done.current || inFlight.current) return;
     inFlight.current = true;
     setBusy(true);
     setError('');
@@ -424,6 +490,18 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
         <Text style={{ fontSize: 18, fontWeight: '600' }}>记录已保存</Text>
         {error ? <Text accessibilityRole="alert">{error}</Text> : null}
         <Button title={error ? '重试清理临时照片' : '返回'} disabled={busy} onPress={() => void cleanupSavedPhotos()} />
+      </View>
+    );
+  }
+
+  if (pinned) {
+    return (
+      <View style={{ flex: 1, padding: 24, gap: 16 }}>
+        {header}
+        <Text style={{ fontSize: 18, fontWeight: '600' }}>确认结束记录</Text>
+        {error ? <Text accessibilityRole="alert">{error}</Text> : null}
+        <Button title="重试结束记录" disabled={busy} onPress={() => void submitFinish()} />
+        {onReview ? <Button title="核对最新计时状态" disabled={busy} onPress={onReview} /> : null}
       </View>
     );
   }
@@ -496,7 +574,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
         busy={busy}
         error={error}
         save={() => void save()}
-        saveLabel={busy ? '正在保存…' : editing ? '保存修改' : '记一笔'}
+        saveLabel={busy ? '正在保存…' : finishing ? '结束并保存' : editing ? '保存修改' : '记一笔'}
       >
         <EditorForm
           type={type}
@@ -508,6 +586,28 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], onR
           caregivers={caregivers}
           lastLine={lastLine}
           header={<TypeHeader type={type} switchable={switchable} busy={busy} onOpen={() => setSheetOpen(true)} />}
+          finish={
+            finishing && restored && finishSession ? (
+              <FinishRows
+                session={finishSession}
+                finishEndAt={restored.finishEndAt ?? null}
+                fields={fields}
+                zone={zone}
+                busy={busy}
+                caregivers={caregivers}
+                startEdited={startEdited}
+                endEdited={endEdited}
+                changeStart={(text) => {
+                  setStartEdited(true);
+                  change('time', text);
+                }}
+                changeEnd={(text) => {
+                  setEndEdited(true);
+                  change('timerEndInput', text);
+                }}
+              />
+            ) : undefined
+          }
           timerArea={timerArea}
           review={editing && error && onReview ? onReview : undefined}
           photos={photoRow}

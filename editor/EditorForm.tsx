@@ -25,6 +25,8 @@ export interface EditorFormProps {
   lastLine: string;
   /** The type header (row 1), drawn by the editor because it owns the type switch. */
   header: ReactNode;
+  /** Finish mode: the finish summary and the start and end rows; the record's own time and durations give way to them. */
+  finish?: ReactNode;
   /** Row 5 of a new record of a timed type, filled by the shared timers. */
   timerArea?: ReactNode;
   /** Shown while the error text is not empty in an edit: reloads the record into a fresh editor. */
@@ -112,6 +114,7 @@ function SleepSummary({ start, end, zone }: { start: string; end: string; zone: 
 export function EditorForm(p: EditorFormProps) {
   const { colors } = useThemeColors();
   const { type, fields: f, change, busy } = p;
+  const finishing = p.finish !== undefined;
   const water = type === 'water';
   const temperatureValue = decimalInput(f.temperature, 43) ?? 0;
   const activeCaregivers = p.caregivers.filter((c) => c.status === 'active');
@@ -120,6 +123,7 @@ export function EditorForm(p: EditorFormProps) {
   return (
     <>
       {p.header}
+      {p.finish}
       {p.timerArea}
 
       {type === 'temperature' ? (
@@ -259,7 +263,7 @@ export function EditorForm(p: EditorFormProps) {
         />
       ) : null}
 
-      {type === 'breast' ? (
+      {type === 'breast' && !finishing ? (
         <View style={styles.pair}>
           {(['leftMin', 'rightMin'] as const).map((side) => {
             const name = side === 'leftMin' ? '左侧' : '右侧';
@@ -325,7 +329,7 @@ export function EditorForm(p: EditorFormProps) {
         </>
       ) : null}
 
-      {DURATION_ROW.includes(type) ? (
+      {DURATION_ROW.includes(type) && !finishing ? (
         type === 'play' || type === 'swim' ? (
           <Field label="时长">
             <Stepper
@@ -366,16 +370,18 @@ export function EditorForm(p: EditorFormProps) {
         </Field>
       ) : null}
 
-      <Field label={type === 'sleep' ? '入睡时间' : '记录时间'}>
-        <RecordDateTime
-          value={f.time}
-          onChangeText={(t) => change('time', t)}
-          timezone={p.zone}
-          accessibilityLabel={type === 'sleep' ? '入睡时间' : '记录时间'}
-          editable={!busy}
-        />
-      </Field>
-      {type === 'sleep' ? (
+      {finishing ? null : (
+        <Field label={type === 'sleep' ? '入睡时间' : '记录时间'}>
+          <RecordDateTime
+            value={f.time}
+            onChangeText={(t) => change('time', t)}
+            timezone={p.zone}
+            accessibilityLabel={type === 'sleep' ? '入睡时间' : '记录时间'}
+            editable={!busy}
+          />
+        </Field>
+      )}
+      {type === 'sleep' && !finishing ? (
         <>
           <Field label="醒来时间">
             <RecordDateTime value={f.sleepEnd} onChangeText={(t) => change('sleepEnd', t)} timezone={p.zone} accessibilityLabel="醒来时间" editable={!busy} />

@@ -2,6 +2,8 @@ import type { ComponentType } from 'react';
 import type { CareType } from '@/records/careTypes';
 import type { TimerKind } from '@/records/timerSnapshot';
 import type { BabyListItem } from '@/shell/babies';
+import { ActiveTimers } from '@/records/ActiveTimers';
+import { FinishLoader } from './FinishLoader';
 
 /** The route's finish of a timer: reads the timer, then mounts the editor in finish mode on its draft. */
 export interface FinishLoaderProps {
@@ -20,8 +22,5 @@ export interface EditorTimers {
   FinishLoader: ComponentType<FinishLoaderProps>;
 }
 
-/**
- * Set once shared timers exist on the backend (`read_timers`, `start_timer`). Until then a new record of
- * a timed type shows no timer row, never runs the open-timer check and can always change its type.
- */
-export const editorTimers: EditorTimers | null = null;
+/** The shared timers: a new record of a timed type checks for open ones, and a timer can be finished into a record. */
+export const editorTimers: EditorTimers | null = { ActiveTimers, FinishLoader };

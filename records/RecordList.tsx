@@ -5,6 +5,7 @@ import { AddBabyLink } from '@/family/AddBabyLink';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { EmptyState, Pressable, Text, View, fontSize, spacing, touchTarget, useThemeColors, type IconProps } from '@/ui/kit';
 import { CareEntry, CareEntryProvider } from './CareEntry';
+import { ActiveTimers } from './ActiveTimers';
 import { birthdayDay, recordWindow } from './days';
 import { HistoryFilter } from './HistoryFilter';
 import { emptyFilter, filterKey, sourceFilter, type RecordFilter, type RecordsSourceRequest } from './recordFilter';
@@ -76,7 +77,7 @@ function Browse({ baby, today, now, focused, day }: BrowseProps) {
         today
           ? (revision) => (
               <>
-                {/* Active timers stand here, above the notices. */}
+                <ActiveTimers babyId={baby.id} active={focused} refreshTab="index" />
                 <TodayNotices baby={baby} active={focused} refreshTab="index" />
                 <TodayOverview revision={revision} baby={baby} now={now} active={focused} refreshTab="index" />
               </>

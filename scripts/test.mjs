@@ -1,8 +1,8 @@
 // Every check a change must pass, in order, stopping at the first failure:
-// typecheck, lint, unit and component tests, backend tests, browser tests.
+// typecheck, lint, the Android bundle, unit and component tests, backend tests, browser tests.
 // Ends with one line of totals over all test runners.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runNodeTests } from './run-node-tests.mjs';
@@ -36,6 +36,21 @@ function add(name, r) {
 
 step('typecheck', 'npx', ['tsc', '--noEmit']);
 step('lint', 'npx', ['eslint', '.', '--max-warnings', '0']);
+
+// The phone's JavaScript bundle: anything web-only or Node-only that reaches it, or a platform
+// module without its native side, fails here rather than on a device. Under the web export's lock,
+// since both use the bundler's cache.
+const android = mkdtempSync(join(tmpdir(), 'velmor-android-'));
+console.log('\n── Android bundle');
+const bundle = spawnSync('flock', ['/tmp/velmor-web-export.lock', 'npx', 'expo', 'export', '--platform', 'android', '--output-dir', android], {
+  stdio: ['ignore', 'inherit', 'inherit'],
+  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+});
+rmSync(android, { recursive: true, force: true });
+if (bundle.status !== 0) {
+  console.error('Android bundle failed');
+  finish(false);
+}
 
 console.log('\n── unit and component tests');
 const report = join(tmpdir(), `velmor-jest-${process.pid}.json`);

@@ -16,6 +16,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { REALTIME_LIMITS } from '@/backend/server/realtime';
 import { freshDatabase } from '@/backend/test/support';
+import { benchResult, ms } from './support/result';
 
 const RECORDS = 20_000;
 const PAGE = 50;
@@ -82,6 +83,9 @@ async function main() {
   const adminUrl = process.env.DATABASE_URL;
   if (!adminUrl) {
     console.log('skipped: concurrent load runs on PostgreSQL; set DATABASE_URL (for example after `source .ci/postgres.sh && start_postgres`, DATABASE_URL=$TEST_DATABASE_URL)');
+    for (const figure of ['keyset pages, 64 concurrent clients', 'realtime delay beside 3,000 outsider channels']) {
+      benchResult({ figure, measured: 'skipped: needs a PostgreSQL server (DATABASE_URL)', against: '', aim: '', holds: null });
+    }
     return;
   }
   const database = await freshDatabase(adminUrl);
@@ -157,6 +161,14 @@ async function main() {
     console.log(line('  direct pg pool:', d));
     console.log(line('  through server:', s));
     console.log(`  server at ${((100 * s.rps) / d.rps).toFixed(0)}% of direct throughput; aim ≥ 50%: ${s.rps >= d.rps / 2 ? 'met' : 'missed'}`);
+    benchResult({
+      figure: `keyset pages, ${CLIENTS} concurrent clients, throughput`,
+      measured: `${s.rps.toFixed(0)} req/s (p99 ${ms(s.p99)})`,
+      against: `direct pg pool ${d.rps.toFixed(0)} req/s (p99 ${ms(d.p99)})`,
+      ratio: s.rps / d.rps,
+      aim: '≥ 50% of direct',
+      holds: s.rps >= d.rps / 2,
+    });
 
     // 2. Realtime delay.
     const watcher = createClient(server.url, key, { accessToken: async () => member.token, realtime: { transport: WebSocket as unknown as never } });
@@ -213,6 +225,14 @@ async function main() {
     console.log(`  no other channels:           p50 ${q.toFixed(1)} ms, p99 ${quantile(quiet, 0.99).toFixed(1)} ms`);
     console.log(`  ${OUTSIDER_CHANNELS} outsider channels open: p50 ${c.toFixed(1)} ms, p99 ${quantile(crowded, 0.99).toFixed(1)} ms (joined in ${(joined / 1000).toFixed(1)} s)`);
     console.log(`  ${(c / q).toFixed(2)}× the quiet delay; aim within 2×: ${c <= 2 * q ? 'met' : 'missed'}`);
+    benchResult({
+      figure: `realtime delay beside ${OUTSIDER_CHANNELS} outsider channels, p50`,
+      measured: ms(c),
+      against: `no other channels ${ms(q)}`,
+      ratio: c / q,
+      aim: 'within 2×',
+      holds: c <= 2 * q,
+    });
   } finally {
     for (const s of sockets) await s.removeAllChannels();
     await direct.end();

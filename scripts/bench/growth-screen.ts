@@ -8,6 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '@/backend/server/app';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
+import { benchResult, ms } from './support/result';
 import { chartGeometry, chartPoints } from '@/growth/chartGeometry';
 import { readAllGrowth, readHistoryPage, readLatest } from '@/growth/growthReads';
 import { measurementAge, type GrowthIndicator } from '@/growth/whoReference';
@@ -98,6 +99,13 @@ async function main() {
     console.log(`points and curves, 4 indicators: median ${median(c).toFixed(2)} ms, p95 ${p95(c).toFixed(2)} ms`);
     const wm = median(whole);
     console.log(`the whole screen:                median ${wm.toFixed(1)} ms, p95 ${p95(whole).toFixed(1)} ms; aim under ${AIM_MS} ms: ${wm < AIM_MS ? 'met' : 'missed'}`);
+    benchResult({
+      figure: `growth screen, ${ENTRIES} entries (${db.kind}), median`,
+      measured: ms(wm),
+      against: 'fixed budget',
+      aim: `under ${AIM_MS} ms`,
+      holds: wm < AIM_MS,
+    });
   } finally {
     await server.stop();
   }

@@ -7,6 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '@/backend/server/app';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
+import { benchResult, ms } from './support/result';
 
 const RECORDS = 100_000;
 const PAGE = 50;
@@ -108,6 +109,14 @@ async function main() {
     console.log(`direct SQL, row comparison: median ${dm.toFixed(2)} ms, p95 ${p95(d).toFixed(2)} ms`);
     console.log(`through server:             median ${sm.toFixed(2)} ms, p95 ${p95(s).toFixed(2)} ms`);
     console.log(`ratio ${(sm / dm).toFixed(2)}×; aim server ≤ 2 × direct + 1 ms = ${(2 * dm + 1).toFixed(2)} ms: ${sm <= 2 * dm + 1 ? 'met' : 'missed'}`);
+    benchResult({
+      figure: `keyset page of ${PAGE} in ${RECORDS} (${db.kind}), median`,
+      measured: ms(sm, 2),
+      against: `direct SQL ${ms(dm, 2)}`,
+      ratio: sm / dm,
+      aim: '≤ 2 × direct + 1 ms',
+      holds: sm <= 2 * dm + 1,
+    });
   } finally {
     await server.stop();
   }

@@ -7,6 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '@/backend/server/app';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
+import { benchResult, ms } from './support/result';
 import { readCareRange } from '@/records/careRange';
 import { selectedDateRange } from '@/records/days';
 import { summarize } from '@/records/metrics';
@@ -96,6 +97,7 @@ async function main() {
       console.log(
         `${c.label} (${db.kind}): median ${m.toFixed(0)} ms, of which summarize ${median(summaries).toFixed(1)} ms; aim under ${c.aim} ms: ${m < c.aim ? 'met' : 'missed'}`,
       );
+      benchResult({ figure: `Stats reload, ${c.label} (${db.kind}), median`, measured: ms(m, 0), against: 'fixed budget', aim: `under ${c.aim} ms`, holds: m < c.aim });
     }
   } finally {
     await server.stop();

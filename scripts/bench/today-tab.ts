@@ -14,6 +14,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startServer } from '@/backend/server/app';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
+import { benchResult, ms } from './support/result';
 import { readCareRange } from '@/records/careRange';
 import { recordWindow } from '@/records/days';
 import { readIdentities, readRecordPage } from '@/records/recordReads';
@@ -193,6 +194,14 @@ async function main() {
     console.log(
       `all Today reads: direct ${directTotal.toFixed(2)} ms, through server ${serverTotal.toFixed(2)} ms; aim ≤ 2 × direct + 5 ms = ${(2 * directTotal + 5).toFixed(2)} ms: ${serverTotal <= 2 * directTotal + 5 ? 'met' : 'missed'}`,
     );
+    benchResult({
+      figure: `all Today reads, ${RECORDS} records (${db.kind})`,
+      measured: ms(serverTotal, 2),
+      against: `direct SQL ${ms(directTotal, 2)}`,
+      ratio: serverTotal / directTotal,
+      aim: '≤ 2 × direct + 5 ms',
+      holds: serverTotal <= 2 * directTotal + 5,
+    });
 
     // Part 2: a signed-in load of the app until the first record row shows.
     const firstRow = async () => {
@@ -201,6 +210,7 @@ async function main() {
     };
     const load = await measure(firstRow, 7, 2);
     console.log(`signed-in page load to first record row: median ${load.toFixed(0)} ms; aim ≤ 1000 ms: ${load <= 1000 ? 'met' : 'missed'}`);
+    benchResult({ figure: 'signed-in page load to first record row, median', measured: ms(load, 0), against: 'fixed budget', aim: '≤ 1000 ms', holds: load <= 1000 });
     await browser.close();
   } finally {
     web?.close();

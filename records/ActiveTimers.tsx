@@ -170,7 +170,8 @@ export function ActiveTimers({ babyId, active, kind, refreshTab }: ActiveTimersP
   const choose = (timer: TimerSession, action: TimerAction, side?: TimerSide) => setPending({ timer, action, side });
   const finish = (timer: TimerSession) => {
     if (!snapshot) return;
-    const endAt = Temporal.Instant.fromEpochMilliseconds(calibratedNow(snapshot.server_time, snapshot.receivedAt, monotonicNow())).toString({
+    const now = Math.floor(calibratedNow(snapshot.server_time, snapshot.receivedAt, monotonicNow()));
+    const endAt = Temporal.Instant.fromEpochMilliseconds(now).toString({
       fractionalSecondDigits: 3,
     });
     setSheetOpen(false);

@@ -4,8 +4,6 @@ import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from
 import { ScrollView, StyleSheet } from 'react-native';
 import { useBaby } from '@/shell/BabyProvider';
 import { useRefreshScrollTop, useRefreshTask } from '@/shell/refreshCenter';
-import { useSession } from '@/shell/session';
-import { SignOut } from '@/shell/SignOut';
 import { supabase } from '@/shell/supabase';
 import { Pressable, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
 import { AddBabyLink } from './AddBabyLink';
@@ -59,7 +57,6 @@ export function countTexts(counts: BabyTabCounts): { vaccine?: string; reminders
 export function BabyTab() {
   const { colors } = useThemeColors();
   const { baby, refresh } = useBaby();
-  const accountId = useSession()?.user.id;
   const [counts, setCounts] = useState<BabyTabCounts>({});
   const [revision, setRevision] = useState(0);
   const scroll = useRef<ScrollView>(null);
@@ -123,12 +120,6 @@ export function BabyTab() {
       <View style={[styles.card, { backgroundColor: colors.card }]}>
         <Link icon="cog-outline" text="设置" href="/settings" />
       </View>
-      {/* The way out of the account until the account screen behind the settings exists. */}
-      {accountId ? (
-        <View style={{ alignItems: 'center' }}>
-          <SignOut accountId={accountId} />
-        </View>
-      ) : null}
     </ScrollView>
   );
 }

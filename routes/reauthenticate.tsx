@@ -1,0 +1,1 @@
+export { Reauthenticate as default } from '@/family/Reauthenticate';

@@ -1,6 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { ComponentType, ReactNode } from 'react';
 import type { PhotoSource } from '@/device/photoStorage';
+import { DraftPhotos } from './DraftPhotos';
+import { selectPhotos } from './photoPick';
+import { uploadPhotos } from './photoUpload';
+import { SavedPhotos } from './SavedPhotos';
 
 /** One photo handed to the upload: its bytes read once, and whether its upload was confirmed. */
 export interface UploadItem {
@@ -48,7 +52,7 @@ export interface EditorPhotos {
 }
 
 /**
- * Set once photos can be uploaded (`photo-upload`). Until then the form shows no photo row, holds no
- * temporary photo, and an edit keeps the record's saved photos as they are.
+ * Record photos for the editor. Null would leave the form without a photo row, holding no temporary
+ * photo, and an edit would keep the record's saved photos as they are.
  */
-export const editorPhotos: EditorPhotos | null = null;
+export const editorPhotos: EditorPhotos | null = { DraftPhotos, SavedPhotos, selectPhotos, uploadPhotos };

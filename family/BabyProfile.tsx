@@ -13,6 +13,7 @@ import { countCaregivers, readBabyProfile } from './babyProfileRead';
 import { ProfileEditor } from './BabyProfileEditor';
 import { NewBaby } from './NewBaby';
 import { Avatar } from './BabySwitcher';
+import { PhotoCapacity } from './PhotoCapacity';
 import { DeleteBaby } from './DeleteBaby';
 
 const READ_FAILED = '宝宝档案读取失败，请重试。';
@@ -197,6 +198,7 @@ function Details({ babyId, editing }: { babyId: string; editing: boolean }) {
           <Text style={{ flex: 1, fontWeight: '600' }}>{membersLink}</Text>
           <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
         </Pressable>
+        <PhotoCapacity babyId={babyId} />
         {/* Made afresh for each version, which closes an open sheet once the profile has changed. */}
         {owner ? <DeleteBaby key={row.version} baby={row} /> : null}
       </>

@@ -1,3 +1,4 @@
+import { randomUUID } from 'expo-crypto';
 import { Stack, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import type { TimerSession } from '@/records/timerSnapshot';
@@ -26,7 +27,7 @@ export function FinishLoader({ baby, type, accountId, timerId, endAt }: FinishLo
     (async () => {
       try {
         if (!supabase) throw new Error('no_client');
-        const result = await loadFinishDraft(supabase, { accountId, babyId: baby.id, timezone: baby.timezone, type, timerId, endAt });
+        const result = await loadFinishDraft(supabase, { accountId, babyId: baby.id, timezone: baby.timezone, type, timerId, endAt, submissionId: randomUUID() });
         if (!live) return;
         if (result.kind === 'closed') setClosed(result.message);
         else setLoaded({ draft: result.draft, session: result.session });

@@ -1,4 +1,3 @@
-import { randomUUID } from 'expo-crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isPlainObject } from '@/records/careData';
 import { emptyTimerFields, parseCareFields } from '@/records/careFields';
@@ -19,6 +18,8 @@ export interface FinishLoadInput {
   type: CareType;
   timerId: string;
   endAt?: string;
+  /** The request id of this load's finish: new at every load. */
+  submissionId: string;
 }
 
 export type FinishLoad = { kind: 'closed'; message: string } | { kind: 'draft'; draft: EditorDraft; session: TimerSession };
@@ -102,7 +103,7 @@ export async function loadFinishDraft(client: SupabaseClient, input: FinishLoadI
     sessionId: session.id,
     recordType: input.type,
     baseVersion: session.version,
-    submissionId: randomUUID(),
+    submissionId: input.submissionId,
     updatedAt: snapshot.server_time,
     // A finished pump starts from zero on both sides, as a new pump record does.
     payload: input.type === 'pump' ? { ...fields, pump: { leftMl: '0', rightMl: '0' } } : fields,

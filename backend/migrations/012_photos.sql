@@ -380,3 +380,37 @@ revoke execute on function public.save_care_with_photos(uuid, uuid, integer, tex
 revoke execute on function public.save_care_with_photos(uuid, uuid, integer, text, timestamptz, text, jsonb, uuid[], uuid) from anon;
 revoke execute on function public.save_care_with_photos(uuid, uuid, integer, text, timestamptz, text, jsonb, uuid[], uuid) from authenticated;
 grant execute on function public.save_care_with_photos(uuid, uuid, integer, text, timestamptz, text, jsonb, uuid[], uuid) to authenticated;
+
+-- ---------------------------------------------------------------------------------------
+-- A timer's finish attaches its photos as a save does: uploads of the baby that no record
+-- holds, in the order listed.
+-- ---------------------------------------------------------------------------------------
+create or replace function public.attach_finish_photos(p_baby_id uuid, p_record_id uuid, p_photo_ids uuid[])
+returns void
+language plpgsql volatile security definer
+set search_path = ''
+as $$
+declare
+  v_photos uuid[] := coalesce(p_photo_ids, '{}');
+begin
+  if pg_catalog.cardinality(v_photos) = 0 then
+    return;
+  end if;
+  if pg_catalog.cardinality(v_photos) > 3
+     or pg_catalog.array_position(v_photos, null) is not null
+     or (select count(distinct x) from pg_catalog.unnest(v_photos) x) <> pg_catalog.cardinality(v_photos) then
+    raise exception 'invalid_photos' using errcode = '22023';
+  end if;
+  perform pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended('photos:' || p_baby_id::text, 0));
+  perform public.require_attachable_photos(p_baby_id, v_photos, '{}');
+  insert into public.care_photos (baby_id, record_id, photo_id, position)
+    select p_baby_id, p_record_id, x.id, (x.n - 1)::smallint
+    from pg_catalog.unnest(v_photos) with ordinality as x (id, n);
+  update public.photo_objects o set attached_at = coalesce(o.attached_at, now()), updated_at = now()
+    where o.photo_id = any (v_photos);
+end;
+$$;
+
+revoke execute on function public.attach_finish_photos(uuid, uuid, uuid[]) from public;
+revoke execute on function public.attach_finish_photos(uuid, uuid, uuid[]) from anon;
+revoke execute on function public.attach_finish_photos(uuid, uuid, uuid[]) from authenticated;

@@ -196,6 +196,35 @@ describe('saves with uploaded photos', () => {
   });
 });
 
+test('a timer\'s finish attaches uploads of its baby in order, and refuses any other photo', async () => {
+  const finish = async (photoIds: string[]) => {
+    const { data: timer, error } = await owner.client.rpc('start_timer', { p_id: randomUUID(), p_baby_id: babyId, p_kind: 'bath', p_side: null });
+    assert.equal(error, null, error?.message);
+    const t = timer as { id: string; version: number; started_at: string };
+    return owner.client.rpc('finish_timer_with_photos', {
+      p_request_id: randomUUID(),
+      p_id: t.id,
+      p_baby_id: babyId,
+      p_version: t.version,
+      p_end_at: new Date().toISOString(),
+      p_note: '',
+      p_caregiver_id: ownerIdentity,
+      p_data: {},
+      p_photo_ids: photoIds,
+      p_start_at: t.started_at,
+    });
+  };
+  const ids = [await uploaded(babyId), await uploaded(babyId)];
+  const { data, error } = await finish([ids[1], ids[0]]);
+  assert.equal(error, null, error?.message);
+  const recordId = (data as { record_id: string }).record_id;
+  const { data: rows } = await grandma.client.from('care_photos').select('photo_id,position').eq('record_id', recordId).order('position');
+  assert.deepEqual(rows, [{ photo_id: ids[1], position: 0 }, { photo_id: ids[0], position: 1 }]);
+  for (const photos of [[ids[0]], [await uploaded(otherBabyId)], [randomUUID()]]) {
+    assert.equal((await finish(photos)).error?.message, 'invalid_photos');
+  }
+});
+
 describe('signed links', () => {
   const sign = (client: SupabaseClient, path: string, seconds = 300) => client.storage.from('baby-photos').createSignedUrl(path, seconds);
 

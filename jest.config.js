@@ -12,4 +12,7 @@ module.exports = {
     '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|expo-router|react-navigation|@react-navigation/.*|react-native-svg|temporal-polyfill|temporal-spec|temporal-utils|@supabase/.*|standard-navigation))',
   ],
   setupFiles: ['<rootDir>/jest.setup.js'],
+  // A screen's first render in a file loads and transforms its whole import tree; on a fresh checkout
+  // (cold transform cache) and a busy machine that alone can pass jest's 5 s default.
+  testTimeout: 30000,
 };

@@ -195,7 +195,8 @@ describe('transition_timer', () => {
         left_ms: 1000,
         right_ms: 2000,
       });
-      const { data, error } = await transition(grandma.client, t, c.action, c.side ?? null);
+      const requestId = randomUUID();
+      const { data, error } = await transition(grandma.client, t, c.action, c.side ?? null, requestId);
       if (typeof c.expect === 'string') {
         assert.equal(error?.message, c.expect);
         assert.ok(['P0001', '22023'].includes(error!.code), `final code, got ${error!.code}`);
@@ -211,6 +212,9 @@ describe('transition_timer', () => {
       assert.equal(row.left_ms < 1000 + (timed === 'left' ? 70000 : 1), true);
       assert.equal(row.right_ms, 2000 + 0);
       if (row.status === 'running') assert.ok(Date.now() - Date.parse(row.segment_started_at!) < 30000, 'a new segment starts now');
+      // The same request again, as after a lost answer: the same row, not a stale version.
+      const replay = await transition(grandma.client, t, c.action, c.side ?? null, requestId);
+      assert.deepEqual(replay, { ...replay, error: null, data });
     });
   }
 

@@ -1,5 +1,8 @@
 import { Stack } from 'expo-router';
+import { Platform } from 'react-native';
 import { useFontPreference, useThemeColors } from '@/ui/kit';
+import { webBackTarget } from './webBack';
+import { WebBackButton } from './WebBackButton';
 
 /** The root stack: every screen of the app, headers off by default and themed when a screen turns its own on. */
 export function Navigation() {
@@ -7,14 +10,19 @@ export function Navigation() {
   const { scale } = useFontPreference();
   return (
     <Stack
-      screenOptions={{
+      screenOptions={({ navigation, route }) => ({
         headerShown: false,
         headerTintColor: colors.text,
         headerStyle: { backgroundColor: colors.background },
         headerTitleStyle: { fontSize: 20 * scale, color: colors.text },
         headerShadowVisible: false,
         contentStyle: { backgroundColor: colors.background },
-      }}
+        // In the browser a screen opened by its address, or reloaded, is alone in the stack; its
+        // header still leads back. The phone has its system back button for this.
+        ...(Platform.OS === 'web' && !navigation.canGoBack()
+          ? { headerLeft: () => <WebBackButton target={webBackTarget(route.name, route.params as Record<string, unknown> | undefined)} /> }
+          : {}),
+      })}
     />
   );
 }

@@ -1,8 +1,43 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 import { useThemeColors } from './appearance';
 import { Modal, Pressable, View } from './primitives';
 import { radii, spacing } from './tokens';
+
+/** The sheets and dialogs open in the browser, newest last: Escape closes only the newest. */
+const escapeStack: { current: () => void }[] = [];
+
+/**
+ * In the browser, Escape does what the system back does on the phone: `close` of the newest open
+ * sheet or dialog. The browser sends no back press to a modal, so nothing else would close it.
+ */
+function useEscapeCloses(visible: boolean, close: () => void) {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible || typeof document === 'undefined') return;
+    const entry = latest;
+    escapeStack.push(entry);
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || escapeStack[escapeStack.length - 1] !== entry) return;
+      event.preventDefault();
+      entry.current();
+    };
+    // The web modal may also answer Escape on key-up; one press must close one overlay only once.
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && escapeStack[escapeStack.length - 1] === entry) event.stopPropagation();
+    };
+    document.addEventListener('keydown', onKeyDown);
+    window.addEventListener('keyup', onKeyUp, true);
+    return () => {
+      document.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keyup', onKeyUp, true);
+      escapeStack.splice(escapeStack.indexOf(entry), 1);
+    };
+  }, [visible]);
+}
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -35,6 +70,7 @@ export function BottomSheet({
   const dismiss = () => {
     if (!dismissDisabled) onDismiss();
   };
+  useEscapeCloses(visible, dismiss);
   const layerStyle: ViewStyle = { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim };
   const content = (
     <>
@@ -104,15 +140,12 @@ export interface DialogProps {
 /** A card centred over a scrim; only the back button dismisses it, and not while an action runs. */
 export function Dialog({ visible, onDismiss, dismissDisabled = false, testID, style, children }: DialogProps) {
   const { colors } = useThemeColors();
+  const dismiss = () => {
+    if (!dismissDisabled) onDismiss();
+  };
+  useEscapeCloses(visible, dismiss);
   return (
-    <Modal
-      visible={visible}
-      transparent
-      animationType="fade"
-      onRequestClose={() => {
-        if (!dismissDisabled) onDismiss();
-      }}
-    >
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss}>
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: colors.scrim }}>
         <View
           testID={testID}

@@ -23,7 +23,10 @@ test('a new address signs in with the mailed code, survives a reload and signs o
     await waitForTabs(page);
     assert.equal(await page.getByLabel('验证码', { exact: true }).count(), 0);
 
+    // Sign-out lives on the account screen behind the settings.
     await page.getByRole('tab', { name: '宝宝' }).click();
+    await page.getByRole('link', { name: '设置' }).click();
+    await page.getByText('账号与安全').click();
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByText('退出登录？').waitFor();
     await page.getByRole('button', { name: '确认清理并退出' }).click();

@@ -43,7 +43,9 @@ before(async () => {
 after(() => backend?.stop());
 
 const pageRequests = () => requests.filter((r) => r.includes('/rest/v1/care_records?'));
-const bump = () => backend.sql('update public.baby_changes set version = version + 1 where baby_id = $1', [babyId]);
+const bump = async () => {
+  await backend.sql('update public.baby_changes set version = version + 1 where baby_id = $1', [babyId]);
+};
 
 describe('readExportRows', () => {
   test('reads 1000 records in pages of 500 and an empty one, in id order, with the caregivers of that same read', async () => {

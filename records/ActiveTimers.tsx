@@ -189,7 +189,8 @@ export function ActiveTimers({ babyId, active, kind, refreshTab }: ActiveTimersP
   const dialog = pending ? <TimerActionDialog input={pending} close={finishOperation} changed={finishOperation} /> : null;
 
   return (
-    <View accessibilityLabel="活动计时" style={{ gap: 8, paddingHorizontal: spacing.screen }}>
+    // The Today list's slots keep the screen's margin themselves; embedded in a form, the form's margin holds.
+    <View accessibilityLabel="活动计时" style={{ gap: 8, paddingHorizontal: refreshTab === undefined ? 0 : spacing.screen }}>
       {visible.length > 0 ? (
         <Strip
           timers={visible}

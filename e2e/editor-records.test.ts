@@ -151,6 +151,9 @@ test('every type is created from the quick entry bar, shown with its summary, re
     await page.getByRole('button', { name: '确认删除护理记录' }).click();
     await waitFor(async () => !(await records()).some((r) => r.id === row.id));
     await todayRow(type).waitFor({ state: 'detached', timeout: 15_000 });
+    // The editor leaves by going back in the browser's history, which completes on its own time; a
+    // navigation started before it lands would be undone by it.
+    await page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
   }
 });
 

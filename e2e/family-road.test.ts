@@ -8,6 +8,7 @@ import { recordNames } from '@/records/recordNames';
 import { measurementAge, measurementPercentile } from '@/growth/whoReference';
 import { appUrl, closeBrowser, openApp } from './harness';
 import { newAddress, readCode, signInInBrowser, waitForTabs } from './session';
+import { readCsv } from './csvReader';
 
 // A family's week in one run, through the app's screens only: two caregivers, each on a phone of
 // their own (a browser context), against one local backend.
@@ -67,34 +68,6 @@ async function logRecord(page: Page, type: CareType, count = 1) {
 
 const todayRow = (page: Page, type: CareType) => page.getByRole('button', { name: `编辑${recordNames[type]}记录` });
 
-/** A plain RFC 4180 reader: every cell quoted, CR LF between rows. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    assert.equal(text[i], '"', `cell at ${i} is quoted`);
-    let value = '';
-    i++;
-    for (;;) {
-      if (text.startsWith('""', i)) {
-        value += '"';
-        i += 2;
-      } else if (text[i] === '"') {
-        i++;
-        break;
-      } else value += text[i++];
-    }
-    row.push(value);
-    if (text[i] === ',') i++;
-    else {
-      rows.push(row);
-      row = [];
-      if (i < text.length) i += 2;
-    }
-  }
-  return rows;
-}
 
 /** Every record of the road, by type and by whom: hers first, then his. */
 const ROAD: [CareType, 'mom' | 'dad'][] = [
@@ -242,7 +215,7 @@ test('a family’s road: sign-up, a shared baby, records and a shared timer, sta
       await dad.page.getByRole('button', { name: '导出护理记录 CSV', exact: true }).click();
       const file = await download;
       const text = (await readFile((await file.path())!)).toString('utf8').replace(/^\uFEFF/, '');
-      const [header, ...rows] = parseCsv(text);
+      const [header, ...rows] = readCsv(text);
       assert.deepEqual(header, ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注']);
       // Type and caregiver of each row; a timer's record goes to the caregiver who started it.
       const title = { mom: '负责人', dad: '爸爸' };

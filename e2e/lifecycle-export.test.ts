@@ -6,40 +6,10 @@ import type { Page } from 'playwright-core';
 import { clientOfContext } from './backendClient';
 import { closeBrowser, openApp } from './harness';
 import { newAddress, signInInBrowser } from './session';
+import { readCsv } from './csvReader';
 
 after(closeBrowser);
 
-/** A plain RFC 4180 reader: every cell quoted, CR LF between rows. */
-function parse(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    assert.equal(text[i], '"', `cell at ${i} is quoted`);
-    let value = '';
-    i++;
-    for (;;) {
-      if (text.startsWith('""', i)) {
-        value += '"';
-        i += 2;
-      } else if (text[i] === '"') {
-        i++;
-        break;
-      } else value += text[i++];
-    }
-    row.push(value);
-    if (text[i] === ',') i++;
-    else {
-      rows.push(row);
-      row = [];
-      if (i < text.length) {
-        assert.equal(text.slice(i, i + 2), '\r\n');
-        i += 2;
-      }
-    }
-  }
-  return rows;
-}
 
 /** Exports the chosen kind and reads the file the browser saved. */
 async function exportKind(page: Page, label: string): Promise<{ name: string; bytes: Buffer }> {
@@ -104,7 +74,7 @@ test('a caregiver exports each kind; the files hold the backend’s rows, sorted
     // The share file is named by its own id, then the export's name.
     assert.match(care.name, /^[0-9a-f-]{36}-小米_豆豆-护理记录-\d{4}-\d{2}-\d{2}\.csv$/);
     assert.deepEqual([...care.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
-    const careRows = parse(care.bytes.toString('utf8').slice(1));
+    const careRows = readCsv(care.bytes.toString('utf8').slice(1));
     assert.deepEqual(careRows, [
       ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注'],
       ['2024-05-01', '08:00', '喝水', '{"ml":120}', '外婆', ''],
@@ -112,14 +82,14 @@ test('a caregiver exports each kind; the files hold the backend’s rows, sorted
       ['2024-05-02', '00:30', '喝水', '{"ml":90}', '外婆', "'=SUM(A1)"],
     ]);
 
-    const growth = parse((await exportKind(carer.page, '生长记录')).bytes.toString('utf8').slice(1));
+    const growth = readCsv((await exportKind(carer.page, '生长记录')).bytes.toString('utf8').slice(1));
     assert.deepEqual(growth, [
       ['日期', '身高(cm)', '体重(kg)', '头围(cm)'],
       ['2024-04-01', '55', '5.25', ''],
       ['2024-06-01', '60.5', '', ''],
     ]);
 
-    const shots = parse((await exportKind(carer.page, '疫苗接种记录')).bytes.toString('utf8').slice(1));
+    const shots = readCsv((await exportKind(carer.page, '疫苗接种记录')).bytes.toString('utf8').slice(1));
     assert.deepEqual(shots, [
       ['日期', '疫苗', '剂次', '类别', '接种点', '备注'],
       ['2024-04-01', '乙肝疫苗', '第2剂', '免费', '社区医院', ''],

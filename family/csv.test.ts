@@ -1,36 +1,7 @@
 import { csv, csvCell, numberText } from './csv';
 import { careRecordRows, exportFileName, formatFamilyTime, growthRows, sortCareRecords, vaccineRows } from './exportRows';
+import { readCsv } from '@/e2e/csvReader';
 
-/** A plain RFC 4180 reader: quoted cells, doubled quotes, CR LF between rows. */
-function parse(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let i = 0;
-  while (i < text.length) {
-    if (text[i] !== '"') throw new Error(`unquoted cell at ${i}`);
-    let value = '';
-    i++;
-    for (;;) {
-      if (text[i] === '"' && text[i + 1] === '"') {
-        value += '"';
-        i += 2;
-      } else if (text[i] === '"') {
-        i++;
-        break;
-      } else {
-        value += text[i++];
-      }
-    }
-    row.push(value);
-    if (text[i] === ',') i++;
-    else if (text.startsWith('\r\n', i) || i === text.length) {
-      rows.push(row);
-      row = [];
-      i += 2;
-    } else throw new Error(`stray character at ${i}`);
-  }
-  return rows;
-}
 
 describe('csv', () => {
   it('starts with the byte-order mark, quotes every cell and puts CR LF only between rows', () => {
@@ -44,7 +15,7 @@ describe('csv', () => {
       ['2024-05-01', '第一行\n第二行', '{"ml":120,"brand":"飞鹤"}'],
       ['2024-05-02', 'say "hi" ""', ''],
     ];
-    expect(parse(csv(rows).slice(1))).toEqual(rows);
+    expect(readCsv(csv(rows).slice(1))).toEqual(rows);
   });
 
   it.each([

@@ -220,7 +220,9 @@ function Entries({ accountId, babyId, children }: { accountId: string; babyId: s
               style={{ flex: 1, alignItems: 'center', gap: 4, minHeight: touchTarget }}
             >
               <TypeSquare type={type} size={44} />
-              <Text numberOfLines={1} style={{ fontSize: 12, textAlign: 'center' }}>
+              {/* A fifth of a narrow phone is too short for a four-character name at the largest font
+                  scale: the name may take a second line rather than be cut. */}
+              <Text numberOfLines={2} style={{ fontSize: 12, textAlign: 'center' }}>
                 {TYPE_META[type].name}
               </Text>
             </Pressable>

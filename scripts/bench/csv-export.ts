@@ -3,34 +3,19 @@
 // export screen builds them. Reports the median of a few rounds; the aim is under 2 s.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startServer } from '@/backend/server/app';
-import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { csv } from '@/family/csv';
 import { careRecordRows, readExportCaregivers, readExportRows, type ExportIdentity } from '@/family/exportRows';
 import { benchResult, ms } from './support/result';
+import { benchBackend, median } from './support/backend';
 
 const RECORDS = 10_000;
 const ROUNDS = 5;
 const AIM_MS = 2000;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
-  const publishableKey = publishableKeyFromEnvironment();
-  const server = await startServer({ port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || undefined, publishableKey, print: () => {} });
+  const { server, client, userId } = await benchBackend('export-bench@example.com');
   try {
-    const client = createClient(server.url, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      // Node 20 has no WebSocket of its own; the client wants one even when it never subscribes.
-      realtime: { transport: WebSocket as unknown as never },
-    });
-    const email = 'export-bench@example.com';
-    await client.auth.signInWithOtp({ email });
-    const { data: signedIn, error } = await client.auth.verifyOtp({ email, token: server.mailbox.list(email)[0].code, type: 'email' });
-    if (error || !signedIn.user) throw error ?? new Error('sign_in_failed');
-    const userId = signedIn.user.id;
 
     const babyId = randomUUID();
     const identityId = randomUUID();

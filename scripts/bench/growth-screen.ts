@@ -4,11 +4,8 @@
 // medians; the aim is the whole under 200 ms.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startServer } from '@/backend/server/app';
-import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { benchResult, ms } from './support/result';
+import { benchBackend, median, p95 } from './support/backend';
 import { chartGeometry, chartPoints } from '@/growth/chartGeometry';
 import { readAllGrowth, readHistoryPage, readLatest } from '@/growth/growthReads';
 import { measurementAge, type GrowthIndicator } from '@/growth/whoReference';
@@ -19,23 +16,10 @@ const WARMUP = 5;
 const ROUNDS = 40;
 const AIM_MS = 200;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 async function main() {
-  const publishableKey = publishableKeyFromEnvironment();
-  const server = await startServer({ port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || undefined, publishableKey, print: () => {} });
+  const { server, client, userId } = await benchBackend('growth-bench@example.com');
   try {
-    const client = createClient(server.url, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      // Node 20 has no WebSocket of its own; the client wants one even when it never subscribes.
-      realtime: { transport: WebSocket as unknown as never },
-    });
-    const email = 'growth-bench@example.com';
-    await client.auth.signInWithOtp({ email });
-    const { data: signedIn, error } = await client.auth.verifyOtp({ email, token: server.mailbox.list(email)[0].code, type: 'email' });
-    if (error || !signedIn.user) throw error ?? new Error('sign_in_failed');
-    const userId = signedIn.user.id;
 
     const babyId = randomUUID();
     const db = server.db;

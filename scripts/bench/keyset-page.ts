@@ -3,34 +3,18 @@
 // role and claims. Reports both medians and their ratio; the aim is server ≤ 2 × direct + 1 ms.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startServer } from '@/backend/server/app';
-import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { benchResult, ms } from './support/result';
+import { benchBackend, median, p95 } from './support/backend';
 
 const RECORDS = 100_000;
 const PAGE = 50;
 const WARMUP = 30;
 const ROUNDS = 300;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 async function main() {
-  const publishableKey = publishableKeyFromEnvironment();
-  const server = await startServer({ port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || undefined, publishableKey, print: () => {} });
+  const { server, client, userId } = await benchBackend('bench@example.com');
   try {
-    const client = createClient(server.url, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      // Node 20 has no WebSocket of its own; the client wants one even when it never subscribes.
-      realtime: { transport: WebSocket as unknown as never },
-    });
-    const email = 'bench@example.com';
-    await client.auth.signInWithOtp({ email });
-    const { data: signedIn, error } = await client.auth.verifyOtp({ email, token: server.mailbox.list(email)[0].code, type: 'email' });
-    if (error || !signedIn.user || !signedIn.session) throw error ?? new Error('sign_in_failed');
-    const userId = signedIn.user.id;
 
     const babyId = randomUUID();
     const db = server.db;

@@ -3,17 +3,13 @@
 // under 300 ms) and a two-year span holding 40,000 (aim under 3 s).
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
-import { startServer } from '@/backend/server/app';
-import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { benchResult, ms } from './support/result';
+import { benchBackend, median } from './support/backend';
 import { readCareRange } from '@/records/careRange';
 import { selectedDateRange } from '@/records/days';
 import { summarize } from '@/records/metrics';
 
 const ZONE = 'Asia/Shanghai';
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 // A day's mix of the types the engine reads, with the fields it reads.
 const FIXTURE = `
@@ -37,18 +33,8 @@ const FIXTURE = `
   ) t`;
 
 async function main() {
-  const publishableKey = publishableKeyFromEnvironment();
-  const server = await startServer({ port: 0, dataDir: null, databaseUrl: process.env.DATABASE_URL || undefined, publishableKey, print: () => {} });
+  const { server, client, userId } = await benchBackend('stats-bench@example.com');
   try {
-    const client = createClient(server.url, publishableKey, {
-      auth: { persistSession: false, autoRefreshToken: false },
-      // Node 20 has no WebSocket of its own; the client wants one even when it never subscribes.
-      realtime: { transport: WebSocket as unknown as never },
-    });
-    const email = 'stats-bench@example.com';
-    await client.auth.signInWithOtp({ email });
-    const { data: signedIn, error } = await client.auth.verifyOtp({ email, token: server.mailbox.list(email)[0].code, type: 'email' });
-    if (error || !signedIn.user) throw error ?? new Error('sign_in_failed');
     const db = server.db;
 
     const cases = [
@@ -59,13 +45,13 @@ async function main() {
       const babyId = randomUUID();
       await db.query(`insert into public.babies (id, owner_id, name, gender, birthday, timezone) values ($1, $2, 'bench', 'male', '2023-12-01', $3)`, [
         babyId,
-        signedIn.user.id,
+        userId,
         ZONE,
       ]);
       await db.query(`insert into public.caregiver_identities (id, baby_id, account_id, title) values ($1, $2, $3, 'owner')`, [
         randomUUID(),
         babyId,
-        signedIn.user.id,
+        userId,
       ]);
       const window = selectedDateRange(ZONE, c.first, c.last, c.last);
       const spanMs = Date.parse(window.end) - Date.parse(window.start);

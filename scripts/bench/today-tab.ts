@@ -15,6 +15,7 @@ import WebSocket from 'ws';
 import { startServer } from '@/backend/server/app';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { benchResult, ms } from './support/result';
+import { median } from './support/backend';
 import { readCareRange } from '@/records/careRange';
 import { recordWindow } from '@/records/days';
 import { readIdentities, readRecordPage } from '@/records/recordReads';
@@ -39,7 +40,6 @@ function chromiumPath(): string {
   throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function measure(fn: () => Promise<unknown>, rounds = ROUNDS, warmup = WARMUP): Promise<number> {
   for (let i = 0; i < warmup; i++) await fn();

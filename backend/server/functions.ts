@@ -6,7 +6,7 @@ import { accountDelete } from '../functions/account-delete';
 import { photoUpload } from '../functions/photo-upload';
 import type { Caller, ServerContext } from './context';
 import type { Queryable } from './db';
-import { CORS_HEADERS, HttpError, restError } from './http';
+import { CORS_HEADERS, HttpError, readRawBody } from './http';
 import { callerOfToken, checkApiKey } from './identity';
 import { sessionEnded } from './run';
 import type { PhotoObjects } from './storage';
@@ -39,33 +39,6 @@ export async function runAsService<T>(ctx: ServerContext, caller: Caller, fn: (t
     }
     await tx.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify(caller.claims)]);
     return fn(tx);
-  });
-}
-
-function readRawBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    if (Number(req.headers['content-length'] ?? 0) > limit) {
-      req.resume();
-      reject(restError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${limit} bytes`));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let failed = false;
-    req.on('data', (c: Buffer) => {
-      if (failed) return;
-      size += c.length;
-      if (size > limit) {
-        failed = true;
-        reject(restError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${limit} bytes`));
-        return;
-      }
-      chunks.push(c);
-    });
-    req.on('end', () => {
-      if (!failed) resolve(Buffer.concat(chunks));
-    });
-    req.on('error', reject);
   });
 }
 

@@ -1,7 +1,7 @@
 // account-delete: ends the caller's account. POST with any JSON body; answers {deleted: true}.
 // Refuses with {error: "reauthentication_required"} unless the session verified its e-mail code
 // in the last ten minutes, and with {error: "transfer_required"} while the account owns a baby.
-import type { FunctionEnv, ServerFunction } from '../server/functions';
+import type { FunctionEnv, ServerFunction } from '../server/functionEnv';
 
 function json(status: number, value: unknown): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });

@@ -2,7 +2,7 @@
 // POST ?baby_id=UUID&id=UUID with the JPEG as the raw body; answers {id, bytes}. The baby's
 // photo space and the pause switch refuse with 409 and the words photo_quota_exceeded and
 // photo_upload_paused; a retry of an upload already stored answers its receipt again.
-import type { FunctionEnv, ServerFunction } from '../server/functions';
+import type { FunctionEnv, ServerFunction } from '../server/functionEnv';
 
 export const PHOTO_MAX_BYTES = 512000;
 

@@ -4,43 +4,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { accountDelete } from '../functions/account-delete';
 import { photoUpload } from '../functions/photo-upload';
-import type { Caller, ServerContext } from './context';
-import type { Queryable } from './db';
+import type { ServerContext } from './context';
+import type { FunctionEnv, ServerFunction } from './functionEnv';
 import { CORS_HEADERS, HttpError, readRawBody } from './http';
 import { callerOfToken, checkApiKey } from './identity';
-import { sessionEnded } from './run';
+import { runAsService } from './run';
 import type { PhotoObjects } from './storage';
-
-export type ServerFunction = (request: Request) => Promise<Response>;
-
-/** What a server function may use of the server. */
-export interface FunctionEnv {
-  /** The caller that the request's bearer token names, or null for a token that is forged or expired. */
-  caller(request: Request): Caller | null;
-  /**
-   * One transaction as the service role, carrying the caller's claims so that auth.uid() names
-   * the caller; fails with a 401 HttpError once the caller's session has ended.
-   */
-  asService<T>(caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  photos: PhotoObjects;
-}
 
 /** The largest request body a function is handed. */
 export const MAX_FUNCTION_BODY = 1024 * 1024;
-
-/** Runs fn in one transaction as the service role with the caller's claims, once its session is known live. */
-export async function runAsService<T>(ctx: ServerContext, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return ctx.db.transaction(async (tx) => {
-    if (caller.role === 'authenticated') {
-      const { rows } = await tx.query<{ live: boolean }>('select exists (select 1 from auth.sessions s where s.id = $1::uuid) as live', [
-        String(caller.claims.session_id),
-      ]);
-      if (!rows[0]?.live) throw sessionEnded();
-    }
-    await tx.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify(caller.claims)]);
-    return fn(tx);
-  });
-}
 
 function bearerOf(request: Request): string | null {
   const m = (request.headers.get('authorization') ?? '').match(/^Bearer\s+(.+)$/i);

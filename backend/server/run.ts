@@ -34,6 +34,20 @@ export function literal(text: string): string {
   return text.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
 }
 
+/** Runs fn in one transaction as the service role with the caller's claims, once its session is known live. */
+export async function runAsService<T>(ctx: ServerContext, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  return ctx.db.transaction(async (tx) => {
+    if (caller.role === 'authenticated') {
+      const { rows } = await tx.query<{ live: boolean }>('select exists (select 1 from auth.sessions s where s.id = $1::uuid) as live', [
+        String(caller.claims.session_id),
+      ]);
+      if (!rows[0]?.live) throw sessionEnded();
+    }
+    await tx.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify(caller.claims)]);
+    return fn(tx);
+  });
+}
+
 export const sessionEnded = () =>
   new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWT session has ended' });
 

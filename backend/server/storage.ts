@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { ServerContext } from './context';
 import { HttpError, parseJsonBody, readBody, send, sendJson } from './http';
 import { callerOf, checkApiKey } from './identity';
-import { runAsService } from './functions';
+import { runAsService } from './run';
 import { signJwt, verifyJwt } from './tokens';
 
 export const PHOTO_BUCKET = 'baby-photos';

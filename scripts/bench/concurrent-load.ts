@@ -5,18 +5,15 @@
 //    against the same SQL, as the same role and claims, through a pg pool of the same size
 //    directly: requests per second and p50/p99 of both; the aim is the server at half the
 //    direct throughput or better.
-// 2. A member's realtime delivery delay with 3,000 channels of an outsider open on the member's
-//    baby, against none; the aim is within 2×.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
-import { REALTIME_LIMITS } from '@/backend/server/realtime';
 import { freshDatabase } from '@/backend/test/support';
 import { benchResult, ms } from './support/result';
+import { signInProcess as signIn, startBackendProcess as startBackend, stopBackendProcess } from './support/serverProcess';
 
 const RECORDS = 20_000;
 const PAGE = 50;
@@ -24,43 +21,8 @@ const CLIENTS = 64;
 const REQUESTS_PER_CLIENT = 2;
 /** The server's own pool size, so that both sides have the same database connections. */
 const POOL = 10;
-const OUTSIDER_CHANNELS = 3000;
-const DELIVERIES = 30;
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
-
-interface Backend {
-  url: string;
-  child: ChildProcess;
-}
-
-function startBackend(databaseUrl: string): Promise<Backend> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts', '--port', '0', '--memory'], {
-      env: { ...process.env, DATABASE_URL: databaseUrl },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = out.match(/backend ready at (\S+)/);
-      if (m) resolve({ url: m[1], child });
-    });
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-  });
-}
-
-async function signIn(server: Backend, key: string, email: string) {
-  const client = createClient(server.url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as unknown as never },
-  });
-  await client.auth.signInWithOtp({ email });
-  const [mail] = (await (await fetch(`${server.url}/mail.json?to=${encodeURIComponent(email)}`)).json()) as { code: string }[];
-  const { data, error } = await client.auth.verifyOtp({ email, token: mail.code, type: 'email' });
-  if (error || !data.user || !data.session) throw error ?? new Error('sign_in_failed');
-  return { client, userId: data.user.id, token: data.session.access_token, refresh: data.session.refresh_token };
-}
 
 /** Runs `clients` loops of `each` calls at once; answers requests per second and p50/p99 in ms. */
 async function load(call: (i: number) => Promise<void>, clients: number, each: number) {
@@ -83,9 +45,7 @@ async function main() {
   const adminUrl = process.env.DATABASE_URL;
   if (!adminUrl) {
     console.log('skipped: concurrent load runs on PostgreSQL; set DATABASE_URL (for example after `source .ci/postgres.sh && start_postgres`, DATABASE_URL=$TEST_DATABASE_URL)');
-    for (const figure of ['keyset pages, 64 concurrent clients', 'realtime delay beside 3,000 outsider channels']) {
-      benchResult({ figure, measured: 'skipped: needs a PostgreSQL server (DATABASE_URL)', against: '', aim: '', holds: null });
-    }
+    benchResult({ figure: 'keyset pages, 64 concurrent clients', measured: 'skipped: needs a PostgreSQL server (DATABASE_URL)', against: '', aim: '', holds: null });
     return;
   }
   const database = await freshDatabase(adminUrl);
@@ -93,7 +53,6 @@ async function main() {
   const server = await startBackend(database.url);
   const direct = new pg.Pool({ connectionString: database.url, max: POOL, options: '-c TimeZone=UTC' });
   const db = { query: (text: string, params?: unknown[]) => direct.query(text, params), exec: (text: string) => direct.query(text) };
-  const sockets: SupabaseClient[] = [];
   try {
     const member = await signIn(server, key, 'member@example.com');
     const babyId = randomUUID();
@@ -169,75 +128,9 @@ async function main() {
       aim: '≥ 50% of direct',
       holds: s.rps >= d.rps / 2,
     });
-
-    // 2. Realtime delay.
-    const watcher = createClient(server.url, key, { accessToken: async () => member.token, realtime: { transport: WebSocket as unknown as never } });
-    sockets.push(watcher);
-    await watcher.realtime.setAuth(member.token);
-    let resolveSeen: ((v: number) => void) | null = null;
-    await new Promise<void>((resolve, reject) =>
-      watcher
-        .channel(`member-${randomUUID()}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId}` }, (p) =>
-          resolveSeen?.(Number((p.new as { version: number }).version)),
-        )
-        .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)))),
-    );
-    const delays = async () => {
-      const out: number[] = [];
-      for (let i = 0; i < DELIVERIES; i++) {
-        const seen = new Promise<number>((r) => (resolveSeen = r));
-        const start = performance.now();
-        await db.query('update public.baby_changes set version = version + 1 where baby_id = $1', [babyId]);
-        await seen;
-        out.push(performance.now() - start);
-      }
-      return out;
-    };
-    await delays();
-    const quiet = await delays();
-
-    const outsider = await signIn(server, key, 'outsider@example.com');
-    const perSocket = REALTIME_LIMITS.channelsPerConnection;
-    const t0 = performance.now();
-    for (let made = 0; made < OUTSIDER_CHANNELS; made += perSocket) {
-      const c = createClient(server.url, key, { accessToken: async () => outsider.token, realtime: { transport: WebSocket as unknown as never } });
-      sockets.push(c);
-      await c.realtime.setAuth(outsider.token);
-      await Promise.all(
-        Array.from(
-          { length: Math.min(perSocket, OUTSIDER_CHANNELS - made) },
-          () =>
-            new Promise<void>((resolve, reject) =>
-              c
-                .channel(`outsider-${randomUUID()}`)
-                .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId}` }, () => {})
-                .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)))),
-            ),
-        ),
-      );
-    }
-    const joined = performance.now() - t0;
-    const crowded = await delays();
-    const q = quantile(quiet, 0.5);
-    const c = quantile(crowded, 0.5);
-    console.log(`realtime delivery to a member, ${DELIVERIES} changes each`);
-    console.log(`  no other channels:           p50 ${q.toFixed(1)} ms, p99 ${quantile(quiet, 0.99).toFixed(1)} ms`);
-    console.log(`  ${OUTSIDER_CHANNELS} outsider channels open: p50 ${c.toFixed(1)} ms, p99 ${quantile(crowded, 0.99).toFixed(1)} ms (joined in ${(joined / 1000).toFixed(1)} s)`);
-    console.log(`  ${(c / q).toFixed(2)}× the quiet delay; aim within 2×: ${c <= 2 * q ? 'met' : 'missed'}`);
-    benchResult({
-      figure: `realtime delay beside ${OUTSIDER_CHANNELS} outsider channels, p50`,
-      measured: ms(c),
-      against: `no other channels ${ms(q)}`,
-      ratio: c / q,
-      aim: 'within 2×',
-      holds: c <= 2 * q,
-    });
   } finally {
-    for (const s of sockets) await s.removeAllChannels();
     await direct.end();
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
+    await stopBackendProcess(server);
     await database.drop();
   }
 }

@@ -44,6 +44,7 @@ export function RecordDateTime({
   // Seconds are not shown, and every text written back drops them.
   const timePart = t < 0 ? '' : value.slice(t + 1, t + 6);
   const L = accessibilityLabel;
+  // "记录时间" already names the time: its time half must not read "记录时间时间".
 
   return (
     <View testID="record-date-time-row" style={styles.row}>
@@ -63,7 +64,7 @@ export function RecordDateTime({
       ) : null}
       <View style={styles.time}>
         <TimeField
-          label={`${L}时间`}
+          label={L.endsWith('时间') ? L : `${L}时间`}
           accessibilityLabel={`选择${L}时分`}
           value={timePart}
           editable={editable}

@@ -103,6 +103,16 @@ describe('RecordDateTime', () => {
     else expect(disabled).toBe(true);
   });
 
+  it.each([
+    ['记录时间', '选择记录时间时分', '关闭记录时间选择'],
+    [undefined, '选择日期时间时分', '关闭日期时间选择'],
+    ['记录', '选择记录时分', '关闭记录时间选择'],
+  ])('labels the time half of %p without a doubled 时间', (label, open, close) => {
+    render(<RecordDateTime value="2024-03-01T08:15" onChangeText={() => {}} timezone={zone} accessibilityLabel={label} />);
+    fireEvent.press(screen.getByLabelText(open));
+    expect(screen.getByLabelText(close)).toBeTruthy();
+  });
+
   it('without the date shows only the time and writes it after today', () => {
     const onChangeText = jest.fn();
     render(<RecordDateTime value="T08:15" showDate={false} onChangeText={onChangeText} timezone={zone} />);

@@ -1,9 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { photoStorage, RECORD_PHOTO_LIMIT } from '@/device/photoStorage';
 import { FieldLabel, Pressable, View, radii, useThemeColors } from '@/ui/kit';
-import type { DraftPhotosProps } from './photoSlot';
 import { PhotoTile, TILE, TileText, styles as tileStyles } from './PhotoTile';
 
 /** One temporary photo, read from the local photo store when shown (its parent keys it by account, baby and id). */
@@ -26,6 +25,21 @@ function DraftThumbnail({ accountId, babyId, id }: { accountId: string; babyId: 
   if (state === 'reading') return <TileText>正在读取照片</TileText>;
   if (state === 'missing') return <TileText alert>照片缺失，请移除后重新选择</TileText>;
   return <Image accessibilityLabel="待提交照片" source={{ uri: state.uri }} style={tileStyles.image} onError={() => setState('missing')} />;
+}
+
+export interface DraftPhotosProps {
+  accountId: string;
+  babyId: string;
+  /** The temporary photos in the order added. */
+  ids: readonly string[];
+  busy: boolean;
+  add: () => void;
+  remove: (photoId: string) => void;
+  view: (photoId: string) => void;
+  /** Saved photos still attached, which count against the limit. */
+  existingCount: number;
+  /** The saved photos' thumbnails, first in the row. */
+  children?: ReactNode;
 }
 
 /** The record's photo row: the saved photos first, then the temporary ones, then the add button. */

@@ -8,6 +8,7 @@ import { parseCareFields, type CareFields } from '@/records/careFields';
 import { TYPE_META, type CareType } from '@/records/careTypes';
 import { recordTime } from '@/records/days';
 import { isTimerKind, type TimerKind, type TimerSession } from '@/records/timerSnapshot';
+import { ActiveTimers } from '@/records/ActiveTimers';
 import type { BabyListItem } from '@/shell/babies';
 import { registerReloadGuard } from '@/shell/reloadGuard';
 import { useSession } from '@/shell/session';
@@ -20,13 +21,15 @@ import { DeleteCare } from './DeleteCare';
 import type { EditorDraft } from './editDraft';
 import { EditorForm, type ChangeField } from './EditorForm';
 import { newCareFields } from './newFields';
-import { editorPhotos, type UploadItem } from './photoSlot';
+import { DraftPhotos } from './DraftPhotos';
+import { selectPhotos } from './photoPick';
+import { uploadPhotos, type UploadItem } from './photoUpload';
+import { SavedPhotos } from './SavedPhotos';
 import { formulaDefaults, formulaPrefillAllowed, PREFILL_TYPES, readLastRecord, saveCare } from './saveCare';
 import { SwitchConfirm, TypeHeader, TypeSheet } from './TypeSwitch';
 import { popToHome } from './popToHome';
 import { FinishRows, finishTimes } from './FinishRows';
 import { finishTimer, timerFields, TimerValidationError, type FinishAttempt } from './finishTimer';
-import { editorTimers } from './timerSlot';
 import { readOpenTimer, START_UNCONFIRMED, startText, startTimer, TIMERS_UNREADABLE, type StartAttempt } from './timerStart';
 import { checkCareForm, type CaregiverRow } from './validateCare';
 
@@ -115,8 +118,8 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
   const [sheetOpen, setSheetOpen] = useState(false);
   const [switchTarget, setSwitchTarget] = useState<CareType | null>(null);
   const [deleting, setDeleting] = useState(false);
-  // The kind whose open timers this new record checks; none without shared timers.
-  const timerKind: TimerKind | null = editorTimers && !restored && isTimerKind(type) ? type : null;
+  // The kind whose open timers a new record of a timed type checks.
+  const timerKind: TimerKind | null = !restored && isTimerKind(type) ? type : null;
   // Unknown (null) until the first check answers; no timer can be open for an untimed type.
   const [timerOpen, setTimerOpen] = useState<boolean | null>(timerKind ? null : false);
   const [pendingStart, setPendingStart] = useState<StartAttempt | null>(null);
@@ -279,7 +282,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
 
   const uploadAttachments = async (ids: readonly string[] = temporaryPhotos): Promise<string[]> => {
     if (ids.length === 0) return [];
-    if (!editorPhotos || !supabase) throw new Error('照片处理失败，请重试。');
+    if (!supabase) throw new Error('照片处理失败，请重试。');
     const items: UploadItem[] = [];
     for (const id of ids) {
       let item = uploadCache.current.get(id);
@@ -290,11 +293,11 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
       }
       items.push(item);
     }
-    return editorPhotos.uploadPhotos(supabase, baby.id, items);
+    return uploadPhotos(supabase, baby.id, items);
   };
 
   const changePhoto = async (photoId?: string) => {
-    if (inFlight.current || !editorPhotos) return;
+    if (inFlight.current) return;
     const free = RECORD_PHOTO_LIMIT - temporaryPhotos.length - keptSavedPhotos.length;
     if (photoId === undefined && free <= 0) return;
     inFlight.current = true;
@@ -306,7 +309,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
         touched.current = true;
         setTemporaryPhotos((ids) => ids.filter((id) => id !== photoId));
       } else {
-        await editorPhotos.selectPhotos(
+        await selectPhotos(
           accountId,
           baby.id,
           free,
@@ -518,8 +521,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
   }
 
   let timerArea: ReactNode = null;
-  if (timerKind && editorTimers) {
-    const { ActiveTimers } = editorTimers;
+  if (timerKind) {
     timerArea =
       timerOpen === null ? (
         <Text>正在核对计时状态…</Text>
@@ -533,37 +535,33 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
         />
       );
   }
-  let photoRow: ReactNode = null;
-  if (editorPhotos) {
-    const { DraftPhotos, SavedPhotos } = editorPhotos;
-    const view = (photoId: string, remote: boolean) => {
-      if (inFlight.current) return;
-      router.push({ pathname: '/babies/[babyId]/photo', params: remote ? { babyId: baby.id, photoId, remote: 'true' } : { babyId: baby.id, photoId } });
-    };
-    photoRow = (
-      <DraftPhotos
-        accountId={accountId}
-        babyId={baby.id}
-        ids={temporaryPhotos}
-        busy={busy}
-        existingCount={keptSavedPhotos.length}
-        add={() => void changePhoto()}
-        remove={(id) => void changePhoto(id)}
-        view={(id) => view(id, false)}
-      >
-        {editing ? (
-          <SavedPhotos
-            babyId={baby.id}
-            ids={keptSavedPhotos}
-            busy={busy}
-            // Only the next save drops it from the record; leaving first changes nothing.
-            remove={(id) => setKeptSavedPhotos((ids) => ids.filter((k) => k !== id))}
-            view={(id) => view(id, true)}
-          />
-        ) : null}
-      </DraftPhotos>
-    );
-  }
+  const view = (photoId: string, remote: boolean) => {
+    if (inFlight.current) return;
+    router.push({ pathname: '/babies/[babyId]/photo', params: remote ? { babyId: baby.id, photoId, remote: 'true' } : { babyId: baby.id, photoId } });
+  };
+  const photoRow = (
+    <DraftPhotos
+      accountId={accountId}
+      babyId={baby.id}
+      ids={temporaryPhotos}
+      busy={busy}
+      existingCount={keptSavedPhotos.length}
+      add={() => void changePhoto()}
+      remove={(id) => void changePhoto(id)}
+      view={(id) => view(id, false)}
+    >
+      {editing ? (
+        <SavedPhotos
+          babyId={baby.id}
+          ids={keptSavedPhotos}
+          busy={busy}
+          // Only the next save drops it from the record; leaving first changes nothing.
+          remove={(id) => setKeptSavedPhotos((ids) => ids.filter((k) => k !== id))}
+          view={(id) => view(id, true)}
+        />
+      ) : null}
+    </DraftPhotos>
+  );
 
   return (
     <View style={{ flex: 1 }}>

@@ -5,7 +5,7 @@ import { photoStorage } from '@/device/photoStorage';
 import type { BabyListItem } from '@/shell/babies';
 import { SessionContext } from '@/shell/session';
 import { Editor } from './Editor';
-import type { UploadItem } from './photoSlot';
+import type { UploadItem } from './photoUpload';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), setParams: jest.fn(), canGoBack: () => true };
 jest.mock('@/device/files', () => jest.requireActual('@/device/files.memory'));
@@ -18,44 +18,46 @@ jest.mock('expo-router', () => ({
   useNavigation: () => ({ addListener: () => () => {}, dispatch: () => {} }),
 }));
 
-// The slot's parts stand in for record photos: a row of plain buttons, a picker that stores one
-// file a call, and an upload that the test can make fail at one photo.
+// Stand-ins for record photos: a row of plain buttons, a picker that stores one file a call, and
+// an upload that the test can make fail at one photo.
 const mockUploads: string[] = [];
 const mockFailAt = { id: '' };
 let mockPicked = 0;
-jest.mock('./photoSlot', () => {
+jest.mock('./DraftPhotos', () => {
   const { Pressable, Text, View } = jest.requireActual('react-native');
   return {
-    editorPhotos: {
-      DraftPhotos: ({ ids, add, remove, existingCount }: { ids: string[]; add: () => void; remove: (id: string) => void; existingCount: number }) => (
-        <View>
-          <Text>{`temporary ${ids.join(',')} saved ${existingCount}`}</Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="添加照片" onPress={add} />
-          {ids.map((id) => (
-            <Pressable key={id} accessibilityRole="button" accessibilityLabel={`移除 ${id}`} onPress={() => remove(id)} />
-          ))}
-        </View>
-      ),
-      SavedPhotos: () => null,
-      selectPhotos: async (_a: string, _b: string, _limit: number, store: (id: string, f: unknown) => Promise<void>, added: (id: string) => void) => {
-        mockPicked += 1;
-        const id = `photo-${mockPicked}`;
-        const bytes = new Uint8Array(10).fill(mockPicked);
-        await store(id, { type: 'image/jpeg', size: 10, arrayBuffer: async () => bytes.buffer });
-        added(id);
-      },
-      uploadPhotos: async (_client: unknown, _baby: string, items: UploadItem[]) => {
-        for (const item of items) {
-          if (item.uploaded) continue;
-          if (item.id === mockFailAt.id) throw new Error('第 2 张照片上传未完成，请重试或移除该照片。');
-          mockUploads.push(item.id);
-          item.uploaded = true;
-        }
-        return items.map((i) => i.id);
-      },
-    },
+    DraftPhotos: ({ ids, add, remove, existingCount }: { ids: string[]; add: () => void; remove: (id: string) => void; existingCount: number }) => (
+      <View>
+        <Text>{`temporary ${ids.join(',')} saved ${existingCount}`}</Text>
+        <Pressable accessibilityRole="button" accessibilityLabel="添加照片" onPress={add} />
+        {ids.map((id) => (
+          <Pressable key={id} accessibilityRole="button" accessibilityLabel={`移除 ${id}`} onPress={() => remove(id)} />
+        ))}
+      </View>
+    ),
   };
 });
+jest.mock('./SavedPhotos', () => ({ SavedPhotos: () => null }));
+jest.mock('./photoPick', () => ({
+  selectPhotos: async (_a: string, _b: string, _limit: number, store: (id: string, f: unknown) => Promise<void>, added: (id: string) => void) => {
+    mockPicked += 1;
+    const id = `photo-${mockPicked}`;
+    const bytes = new Uint8Array(10).fill(mockPicked);
+    await store(id, { type: 'image/jpeg', size: 10, arrayBuffer: async () => bytes.buffer });
+    added(id);
+  },
+}));
+jest.mock('./photoUpload', () => ({
+  uploadPhotos: async (_client: unknown, _baby: string, items: UploadItem[]) => {
+    for (const item of items) {
+      if (item.uploaded) continue;
+      if (item.id === mockFailAt.id) throw new Error('第 2 张照片上传未完成，请重试或移除该照片。');
+      mockUploads.push(item.id);
+      item.uploaded = true;
+    }
+    return items.map((i) => i.id);
+  },
+}));
 
 type Answer = { data: unknown; error: unknown };
 const mockSaves: Record<string, unknown>[] = [];

@@ -14,13 +14,10 @@ jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
   useNavigation: () => ({ addListener: () => () => {}, dispatch: () => {} }),
 }));
-jest.mock('./timerSlot', () => ({
-  editorTimers: {
-    ActiveTimers: ({ kind }: { kind: string }) => {
-      const { Text: MockText } = jest.requireActual('react-native');
-      return <MockText>{`open timers of ${kind}`}</MockText>;
-    },
-    FinishLoader: () => null,
+jest.mock('@/records/ActiveTimers', () => ({
+  ActiveTimers: ({ kind }: { kind: string }) => {
+    const { Text: MockText } = jest.requireActual('react-native');
+    return <MockText>{`open timers of ${kind}`}</MockText>;
   },
 }));
 

@@ -1,14 +1,24 @@
 import { randomUUID } from 'expo-crypto';
 import { Stack, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
+import type { CareType } from '@/records/careTypes';
 import type { TimerSession } from '@/records/timerSnapshot';
+import type { BabyListItem } from '@/shell/babies';
 import { supabase } from '@/shell/supabase';
 import { Button, Text, View, useThemeColors } from '@/ui/kit';
 import { AppError, type EditorDraft } from './editDraft';
 import { Editor } from './Editor';
 import { loadFinishDraft } from './finishLoad';
 import { popToHome } from './popToHome';
-import type { FinishLoaderProps } from './timerSlot';
+
+export interface FinishLoaderProps {
+  baby: BabyListItem;
+  type: CareType;
+  accountId: string;
+  timerId: string;
+  /** ISO-8601 end chosen on the timer sheet's calibrated clock; absent to use the server's time. */
+  endAt?: string;
+}
 
 /**
  * Reads the timer to finish and mounts the editor in finish mode on a fresh draft. Loads are not

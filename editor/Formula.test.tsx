@@ -9,8 +9,8 @@ let mockParams: Record<string, string> = {};
 jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'new-id' }));
-// Shared timers have their own tests; these run the editor as it is without them.
-jest.mock('./timerSlot', () => ({ editorTimers: null }));
+// Shared timers have their own tests; here no timer of the type is ever open.
+jest.mock('./timerStart', () => ({ ...jest.requireActual('./timerStart'), readOpenTimer: async () => false }));
 jest.mock('expo-router', () => ({
   Stack: { Screen: () => null },
   useRouter: () => mockRouter,

@@ -8,8 +8,7 @@ import { Button, Text, View, useThemeColors } from '@/ui/kit';
 import { AppError, loadEditDraft, type EditLoad } from './editDraft';
 import { Editor } from './Editor';
 import { popToHome } from './popToHome';
-import { editorTimers } from './timerSlot';
-
+import { FinishLoader } from './FinishLoader';
 
 function one(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -46,24 +45,10 @@ export function Formula() {
   }
   if (!type) return <Notice text="无效的记录类型，请返回重新选择。" />;
   if (timerId && baby && accountId) {
-    if (!editorTimers) return <FinishPending />;
-    const { FinishLoader } = editorTimers;
     return <FinishLoader key={`${accountId}-${timerId}`} baby={baby} type={type} accountId={accountId} timerId={timerId} endAt={one(params.endAt)} />;
   }
   if (baby && accountId) return <Editor key={`${accountId}-${baby.id}-${type}`} baby={baby} type={type} restored={null} />;
   return <Notice text="无权访问该宝宝" />;
-}
-
-/** Without shared timers there is no timer to finish; a link to one can only be stale. */
-function FinishPending() {
-  const router = useRouter();
-  return (
-    <View style={{ flex: 1, padding: 24, gap: 16 }}>
-      <Stack.Screen options={{ headerShown: true, title: '', headerBackTitle: '返回' }} />
-      <Text accessibilityRole="alert">读取计时失败，请重试。</Text>
-      <Button title="返回" onPress={() => popToHome(router)} />
-    </View>
-  );
 }
 
 const SLOW_MS = 250;

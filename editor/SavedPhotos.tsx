@@ -1,5 +1,4 @@
 import { Image } from 'react-native';
-import type { SavedPhotosProps } from './photoSlot';
 import { useSavedPhoto } from './photoLink';
 import { PhotoTile, TileText, styles } from './PhotoTile';
 
@@ -22,6 +21,14 @@ function SavedPhoto({ babyId, id, place, busy, remove, view }: { babyId: string;
       )}
     </PhotoTile>
   );
+}
+
+export interface SavedPhotosProps {
+  babyId: string;
+  ids: readonly string[];
+  busy: boolean;
+  remove: (photoId: string) => void;
+  view: (photoId: string) => void;
 }
 
 /** The edited record's saved photos, each shown through a signed link, with its remove mark. */

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { createBaby } from '@/backend/test/schema-fixtures';
-import type { UploadItem } from './photoSlot';
+import type { UploadItem } from './photoUpload';
 import { uploadPhotos } from './photoUpload';
 
 let backend: TestBackend;

@@ -1,5 +1,4 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { UploadItem } from './photoSlot';
 
 // The limits of the local photo store, restated so that the upload needs no device module.
 const PHOTO_MAX_BYTES = 512000;
@@ -9,6 +8,13 @@ const QUOTA_MESSAGE = '宝宝照片空间已达 20 MB，请移除待上传照片
 const PAUSED_MESSAGE = '当前暂停新增照片，请移除待上传照片或稍后重试。';
 
 const validBytes = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= PHOTO_MAX_BYTES;
+
+/** One photo handed to the upload: its bytes read once, and whether its upload was confirmed. */
+export interface UploadItem {
+  id: string;
+  uploaded: boolean;
+  body: Uint8Array;
+}
 
 /** The word of a refusal the function answered with 409, or null. */
 async function conflictWord(error: unknown): Promise<string | null> {

@@ -13,6 +13,9 @@ describe('overview durations', () => {
     [0, '0m'],
     // A sum of fractions of an hour that lands a hair under a whole minute still reads that minute.
     [(7 + 13 + 103) / 60, '2h3m'],
+    // 59 min 36 s has not yet lasted an hour.
+    [59.6 / 60, '59m'],
+    [(59 * 60 + 59.999) / 3600, '59m'],
   ])('sleep of %f hours reads %s', (hours, text) => expect(sleepText(hours)).toBe(text));
 
   it.each([
@@ -20,7 +23,10 @@ describe('overview durations', () => {
     [60, '1小时'],
     [845, '14小时5分'],
     [-3, '0分钟'],
-  ])('%i minutes read %s', (minutes, text) => expect(durationText(minutes)).toBe(text));
+    [59.6, '59分钟'],
+    [119.99, '1小时59分'],
+    [2.9999999999999996, '3分钟'],
+  ])('%p minutes read %s', (minutes, text) => expect(durationText(minutes)).toBe(text));
 });
 
 describe('records requests from other tabs', () => {

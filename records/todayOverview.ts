@@ -36,24 +36,26 @@ export async function readOverview(
   return { summary: summarize(rows, baby.timezone), last: (data[0] as RangeRow | undefined) ?? null };
 }
 
+/**
+ * Whole hours and minutes of a duration, the minutes rounded down: a 59 min 36 s nap has not yet lasted an hour. The
+ * tiny addition first undoes floating-point error, since 123 minutes summed as hours (2.05) and multiplied back give
+ * 122.99999… and would read a minute short.
+ */
 function split(minutes: number): { h: number; r: number } {
-  const m = Math.max(0, minutes);
+  const m = Math.max(0, Math.floor(minutes + 1e-9));
   return { h: Math.floor(m / 60), r: m % 60 };
 }
 
-/**
- * The sleep tile's total: hours rounded to the nearest whole minute first, since 123 minutes summed
- * as hours (2.05) and multiplied back give 122.99999… and would read a minute short.
- */
+/** The sleep tile's total. */
 export function sleepText(hours: number): string {
-  const { h, r } = split(Math.round(hours * 60));
+  const { h, r } = split(hours * 60);
   if (h === 0) return `${r}m`;
   return r > 0 ? `${h}h${r}m` : `${h}h`;
 }
 
-/** A duration of whole minutes in words: 1小时30分, 1小时, 45分钟. */
+/** A duration in minutes in words: 1小时30分, 1小时, 45分钟. */
 export function durationText(minutes: number): string {
-  const { h, r } = split(Math.round(minutes));
+  const { h, r } = split(minutes);
   if (h === 0) return `${r}分钟`;
   return r > 0 ? `${h}小时${r}分` : `${h}小时`;
 }

@@ -17,6 +17,16 @@ export class Params {
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
+/**
+ * A request's value as a parameter of the given type. It travels as text and the database reads
+ * it with the type's own input rules, so a malformed value is the same 400 (22P02 and its kin)
+ * on either database; a parameter typed otherwise is converted by the embedded database's
+ * client first, which throws for a malformed value before the database sees it.
+ */
+export function valueSql(params: Params, value: string | null, type: string): string {
+  return `${params.add(value)}::text::${type}`;
+}
+
 export interface Source {
   /** The FROM item, aliased `_t` by the caller. */
   from: string;
@@ -42,7 +52,7 @@ function refSql(ref: ColumnRef, source: Source, params: Params): { sql: string; 
     throw restError(400, '42883', `operator does not exist: ${type} -> unknown`, null, 'JSON steps apply only to json columns');
   }
   for (const step of ref.path) {
-    const key = /^\d+$/.test(step.key) ? `${params.add(Number(step.key))}::int` : `${params.add(step.key)}::text`;
+    const key = /^\d+$/.test(step.key) ? valueSql(params, step.key, 'int') : `${params.add(step.key)}::text`;
     sql = `(${sql} ${step.arrow} ${key})`;
   }
   return { sql, type: ref.path[ref.path.length - 1].arrow === '->>' ? 'text' : type };
@@ -60,7 +70,7 @@ function condSql(f: Cond, source: Source, params: Params): string {
     case 'lte':
     case 'gt':
     case 'gte':
-      out = `${lhs} ${COMPARE[f.op]} ${params.add(f.value)}::${type}`;
+      out = `${lhs} ${COMPARE[f.op]} ${valueSql(params, f.value, type)}`;
       break;
     case 'like':
     case 'ilike':
@@ -76,7 +86,7 @@ function condSql(f: Cond, source: Source, params: Params): string {
     }
     case 'in': {
       const items = parseList(f.value);
-      out = items.length === 0 ? 'false' : `${lhs} in (${items.map((v) => `${params.add(v)}::${type}`).join(', ')})`;
+      out = items.length === 0 ? 'false' : `${lhs} in (${items.map((v) => valueSql(params, v, type)).join(', ')})`;
       break;
     }
   }
@@ -100,7 +110,7 @@ function keysetSql(f: Extract<Filter, { kind: 'tree' }>, source: Source, params:
   if (same.ref.column !== first.ref.column || same.value !== first.value || next.ref.column === first.ref.column) return null;
   const a = refSql(first.ref, source, params);
   const b = refSql(next.ref, source, params);
-  const row = `(${a.sql}, ${b.sql}) ${COMPARE[first.op]} (${params.add(first.value)}::${a.type}, ${params.add(next.value)}::${b.type})`;
+  const row = `(${a.sql}, ${b.sql}) ${COMPARE[first.op]} (${valueSql(params, first.value, a.type)}, ${valueSql(params, next.value, b.type)})`;
   return f.negated ? `not (${row})` : `(${row})`;
 }
 

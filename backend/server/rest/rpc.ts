@@ -4,19 +4,35 @@ import type { ServerContext } from '../context';
 import { parseJsonBody, readBody, restError, send } from '../http';
 import { callerOf } from '../identity';
 import { runAs } from '../run';
-import { Params, quoteIdent, readSql } from './build';
+import { Params, quoteIdent, readSql, valueSql } from './build';
 import type { Catalogue, FunctionInfo } from './catalogue';
 import { parseRead, sendRows, singleRowError, wantsObject } from './tables';
 
-/** A JSON value as the text PostgreSQL reads for an argument of the given type. */
-function argumentText(value: unknown, type: string): unknown {
+const TEXT_TYPES = new Set(['text', 'character varying', 'character', 'citext', 'name']);
+
+/** A text argument, or an element of a text array, given as anything but a JSON string. */
+function notAString(name: string, type: string) {
+  return restError(400, '22P02', `invalid input syntax for type ${type}: argument ${name} must be a JSON string`);
+}
+
+/**
+ * A JSON value as the text PostgreSQL reads for an argument of the given type. A text takes
+ * only a JSON string: a number or an object would be stored as its JSON text.
+ */
+function argumentText(name: string, value: unknown, type: string): string | null {
   if (value === null || value === undefined) return null;
   if (type === 'json' || type === 'jsonb') return JSON.stringify(value);
-  if (type.endsWith('[]') && Array.isArray(value)) return arrayLiteral(value);
+  if (type.endsWith('[]') && Array.isArray(value)) {
+    if (TEXT_TYPES.has(type.slice(0, -2)) && !leaves(value).every((v) => v === null || typeof v === 'string')) throw notAString(name, type);
+    return arrayLiteral(value);
+  }
   if (typeof value === 'string') return value;
+  if (TEXT_TYPES.has(type)) throw notAString(name, type);
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
 }
+
+const leaves = (v: unknown): unknown[] => (Array.isArray(v) ? v.flatMap(leaves) : [v]);
 
 function arrayLiteral(items: unknown[]): string {
   const parts = items.map((v) => {
@@ -87,7 +103,7 @@ export async function handleRpc(ctx: ServerContext, catalogue: Catalogue, req: I
   const params = new Params();
   const call = `public.${quoteIdent(fn.name)}(${fn.args
     .filter((a) => given.includes(a.name))
-    .map((a) => `${quoteIdent(a.name)} => ${params.add(argumentText(args[a.name], a.type))}::${a.type}`)
+    .map((a) => `${quoteIdent(a.name)} => ${valueSql(params, argumentText(a.name, args[a.name], a.type), a.type)}`)
     .join(', ')})`;
 
   if (fn.resultColumns) {

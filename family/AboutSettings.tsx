@@ -3,6 +3,7 @@ import { Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet } from 'react-native';
 import { Button, Pressable, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import {
   aboutConfig,
   contentSourceText,
@@ -67,10 +68,9 @@ export function AboutSettings() {
   const [checking, setChecking] = useState(false);
   const [contentText, setContentText] = useState('');
   const [contentAvailable, setContentAvailable] = useState(false);
-  const [downloading, setDownloading] = useState(false);
-  // Guards that a second tap must see before the next render.
+  const { busy: downloading, isRunning: downloadRunning, run: runDownload } = useSingleFlight();
+  // A guard that a second tap must see before the next render.
   const runningCheck = useRef<AbortController | null>(null);
-  const runningDownload = useRef(false);
 
   const version = aboutPlatform.version();
   const build = aboutPlatform.build();
@@ -86,7 +86,7 @@ export function AboutSettings() {
   useEffect(() => () => runningCheck.current?.abort(), []);
 
   const check = async () => {
-    if (runningCheck.current || runningDownload.current) return;
+    if (runningCheck.current || downloadRunning()) return;
     const controller = new AbortController();
     const { signal } = controller;
     runningCheck.current = controller;
@@ -135,20 +135,16 @@ export function AboutSettings() {
   };
 
   const downloadOta = async () => {
-    if (runningDownload.current) return;
-    runningDownload.current = true;
-    setDownloading(true);
-    setContentText('正在下载内容更新…');
-    try {
-      const answer = await aboutPlatform.downloadContent();
-      setContentText(answer.fetched || answer.rollBack ? '内容更新已下载，下次启动生效。' : '未下载到新内容，请重新检查。');
-      setContentAvailable(false);
-    } catch {
-      setContentText('内容更新下载失败，请重试。');
-    } finally {
-      runningDownload.current = false;
-      setDownloading(false);
-    }
+    await runDownload(async () => {
+      setContentText('正在下载内容更新…');
+      try {
+        const answer = await aboutPlatform.downloadContent();
+        setContentText(answer.fetched || answer.rollBack ? '内容更新已下载，下次启动生效。' : '未下载到新内容，请重新检查。');
+        setContentAvailable(false);
+      } catch {
+        setContentText('内容更新下载失败，请重试。');
+      }
+    });
   };
 
   const openUrl = (url: string, failure: string) => {

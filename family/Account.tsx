@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Stack } from 'expo-router';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSession } from '@/shell/session';
 import { SignOut } from '@/shell/SignOut';
 import { supabase } from '@/shell/supabase';
 import { Button, FieldLabel, Pressable, Skeleton, Text, TextInput, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { NICKNAME_INVALID, NICKNAME_MAX, NICKNAME_READ_FAILED, NICKNAME_SAVE_FAILED, nicknameValid, readNickname, saveNickname, trimNickname } from './account';
 import { DeleteAccount } from './AccountDeletion';
 
@@ -34,11 +35,10 @@ export function Account() {
   const [field, setField] = useState('');
   const [saved, setSaved] = useState<string | null>(null);
   const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, isRunning: savingNow, run } = useSingleFlight();
   const [message, setMessage] = useState('');
   const [notice, setNotice] = useState(false);
   const [reads, setReads] = useState(0);
-  const savingNow = useRef(false);
 
   useEffect(() => {
     const client = supabase;
@@ -69,26 +69,23 @@ export function Account() {
 
   const save = async () => {
     const client = supabase;
-    if (!client || savingNow.current || loading || saved === null || trimmed === saved) return;
+    if (!client || savingNow() || loading || saved === null || trimmed === saved) return;
     if (!nicknameValid(trimmed)) {
       setMessage(NICKNAME_INVALID);
       return;
     }
-    savingNow.current = true;
-    setSaving(true);
-    setMessage('');
-    setNotice(false);
-    try {
-      await saveNickname(client, trimmed);
-      setField(trimmed);
-      setSaved(trimmed);
-      setNotice(true);
-    } catch {
-      setMessage(NICKNAME_SAVE_FAILED);
-    } finally {
-      savingNow.current = false;
-      setSaving(false);
-    }
+    await run(async () => {
+      setMessage('');
+      setNotice(false);
+      try {
+        await saveNickname(client, trimmed);
+        setField(trimmed);
+        setSaved(trimmed);
+        setNotice(true);
+      } catch {
+        setMessage(NICKNAME_SAVE_FAILED);
+      }
+    });
   };
 
   return (

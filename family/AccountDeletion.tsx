@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { photoStorage } from '@/device/photoStorage';
 import { clearAccountNotifications } from '@/health/notificationWork';
@@ -7,6 +7,7 @@ import { EmailLogin } from '@/shell/EmailLogin';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { BottomSheet, Button, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import {
   CLEANUP_UNFINISHED,
   NOT_DONE,
@@ -35,11 +36,10 @@ export function DeleteAccount({ renderTrigger }: DeleteAccountProps) {
   const [verified, setVerified] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [deleted, setDeleted] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [message, setMessage] = useState('');
   // A new code form whenever the verification has to be done again.
   const [form, setForm] = useState(0);
-  const running = useRef(false);
 
   const openSheet = () => {
     setAcknowledged(false);
@@ -53,16 +53,14 @@ export function DeleteAccount({ renderTrigger }: DeleteAccountProps) {
     setForm((n) => n + 1);
   };
   const dismiss = () => {
-    if (!running.current && !deleted) close();
+    if (!isRunning() && !deleted) close();
   };
 
   const remove = async () => {
     const client = supabase;
-    if (!client || running.current || !(verified || deleted)) return;
-    running.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
+    if (!client || isRunning() || !(verified || deleted)) return;
+    await run(async () => {
+      setMessage('');
       if (!deleted) {
         let answer;
         try {
@@ -99,10 +97,7 @@ export function DeleteAccount({ renderTrigger }: DeleteAccountProps) {
       } catch {
         setMessage(CLEANUP_UNFINISHED);
       }
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   let step: ReactNode;

@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Stack, useRouter } from 'expo-router';
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useBaby } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
 import { Pressable, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { claimInvitation, inviteCode, type ClaimResult } from './claimInvitation';
 
 function Card({ children }: { children: ReactNode }) {
@@ -51,28 +52,22 @@ export function ClaimCaregiver() {
   const { colors } = useThemeColors();
   const { refresh } = useBaby();
   const [text, setText] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [result, setResult] = useState<ClaimResult | null>(null);
-  const running = useRef(false);
   const code = inviteCode(text);
 
   const claim = async () => {
     const client = supabase;
-    if (running.current || code === null || !client) return;
-    running.current = true;
-    setBusy(true);
-    setResult(null);
-    try {
+    if (isRunning() || code === null || !client) return;
+    await run(async () => {
+      setResult(null);
       const outcome = await claimInvitation(client, code);
       if (outcome.ok) {
         setText('');
         void refresh();
       }
       setResult(outcome);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   const enabled = code !== null && !busy;

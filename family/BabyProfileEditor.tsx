@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { supabase } from '@/shell/supabase';
 import { BusinessEditor, DateField } from '@/ui/form';
 import { FieldLabel, Pressable, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { AVATAR_COLORS, limitCodePoints, profileForm, saveArguments, saveBaby, saveMessage, todayIn, type Baby, type ProfileForm } from './babyProfile';
 
 export interface ProfileEditorProps {
@@ -22,14 +23,13 @@ export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
   // The form takes the profile once; later changes of the prop must not overwrite what was typed.
   const [form, setForm] = useState<ProfileForm>(() => profileForm(profile));
   const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const zone = profile.timezone;
 
   const change = (patch: Partial<ProfileForm>) => setForm((f) => ({ ...f, ...patch }));
 
   const save = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     setMessage('');
     let args;
     try {
@@ -39,18 +39,15 @@ export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
       return;
     }
     const client = supabase;
-    running.current = true;
-    setBusy(true);
-    try {
-      if (!client) throw new Error('backend_unavailable');
-      const row = await saveBaby(client, args);
-      onSaved(row);
-    } catch (e) {
-      setMessage(saveMessage(e));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    await run(async () => {
+      try {
+        if (!client) throw new Error('backend_unavailable');
+        const row = await saveBaby(client, args);
+        onSaved(row);
+      } catch (e) {
+        setMessage(saveMessage(e));
+      }
+    });
   };
 
   const inputStyle = [styles.input, { backgroundColor: colors.input }];

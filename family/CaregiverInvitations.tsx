@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { supabase } from '@/shell/supabase';
 import { BottomSheet, Button, Pressable, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import {
   CODE_READ_FAILED,
   COPIED,
@@ -44,8 +45,8 @@ export function InviteMember({ babyId, orderVersion = 0 }: InviteMemberProps) {
   const [title, setTitle] = useState('');
   const [error, setError] = useState('');
   const [notice, setNotice] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  // One action at a time; a second one is ignored while the first runs.
+  const { busy, isRunning, run: act } = useSingleFlight();
   const attempt = useRef<InvitationAttempt | null>(null);
 
   useEffect(() => {
@@ -70,22 +71,9 @@ export function InviteMember({ babyId, orderVersion = 0 }: InviteMemberProps) {
 
   const readAgain = () => setReads((n) => n + 1);
 
-  /** Runs one action at a time; a second one is ignored while the first runs. */
-  const act = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
-
   const invite = () => {
     const client = supabase;
-    if (running.current || mode !== 'create' || !client) return;
+    if (isRunning() || mode !== 'create' || !client) return;
     setError('');
     setNotice('');
     const trimmed = caregiverTitle(title);
@@ -110,7 +98,7 @@ export function InviteMember({ babyId, orderVersion = 0 }: InviteMemberProps) {
 
   const showCode = (identity: CaregiverIdentity) => {
     const client = supabase;
-    if (running.current || !client) return;
+    if (isRunning() || !client) return;
     void act(async () => {
       setMode('view');
       setError('');
@@ -135,7 +123,7 @@ export function InviteMember({ babyId, orderVersion = 0 }: InviteMemberProps) {
   const saveTitle = () => {
     const client = supabase;
     const identity = selected;
-    if (running.current || mode !== 'edit' || !identity || !client) return;
+    if (isRunning() || mode !== 'edit' || !identity || !client) return;
     const trimmed = caregiverTitle(title);
     if (trimmed === null) {
       setError(TITLE_INVALID);
@@ -158,7 +146,7 @@ export function InviteMember({ babyId, orderVersion = 0 }: InviteMemberProps) {
   const remove = () => {
     const client = supabase;
     const identity = selected;
-    if (running.current || mode !== 'remove' || !identity || !client) return;
+    if (isRunning() || mode !== 'remove' || !identity || !client) return;
     void act(async () => {
       setError('');
       try {
@@ -175,7 +163,7 @@ export function InviteMember({ babyId, orderVersion = 0 }: InviteMemberProps) {
   };
 
   const close = () => {
-    if (running.current) return;
+    if (isRunning()) return;
     setMode('closed');
     setSelected(null);
     setCode('');

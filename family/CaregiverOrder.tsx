@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { PanResponder, ScrollView, StyleSheet, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { supabase } from '@/shell/supabase';
 import { BottomSheet, Button, Text, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { IconButton } from './CaregiverInvitations';
 import {
   ORDER_READ_FAILED,
@@ -39,11 +40,10 @@ export function CaregiverOrder({ babyId, visible, onClose, onStored }: Caregiver
   const [loading, setLoading] = useState(false);
   const [message, setMessage] = useState('');
   const [reads, setReads] = useState(0);
-  const [saving, setSaving] = useState(false);
+  const { busy: saving, isRunning: savingNow, run } = useSingleFlight();
   const [dragState, setDragState] = useState<{ id: string; dy: number } | null>(null);
 
   const shownRef = useRef<readonly OrderIdentity[]>([]);
-  const savingRef = useRef(false);
   const layouts = useRef(new Map<string, Slot>());
   const drag = useRef<SortDrag | null>(null);
   const working = useRef<readonly OrderIdentity[]>([]);
@@ -86,25 +86,22 @@ export function CaregiverOrder({ babyId, visible, onClose, onStored }: Caregiver
 
   const saveSort = async (next: readonly OrderIdentity[], previous: readonly OrderIdentity[]) => {
     const client = supabase;
-    if (savingRef.current || !client) return;
-    savingRef.current = true;
-    setSaving(true);
-    setMessage('');
-    try {
-      await saveOrder(
-        client,
-        babyId,
-        next.map((row) => row.id),
-      );
-      show(next);
-      storedRef.current(next);
-    } catch {
-      show(previous);
-      setMessage(ORDER_SAVE_FAILED);
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
+    if (savingNow() || !client) return;
+    await run(async () => {
+      setMessage('');
+      try {
+        await saveOrder(
+          client,
+          babyId,
+          next.map((row) => row.id),
+        );
+        show(next);
+        storedRef.current(next);
+      } catch {
+        show(previous);
+        setMessage(ORDER_SAVE_FAILED);
+      }
+    });
   };
 
   // The rows' gesture handlers are made once and outlive renders, so they reach the drag through this ref.
@@ -118,9 +115,9 @@ export function CaregiverOrder({ babyId, visible, onClose, onStored }: Caregiver
   });
   useEffect(() => {
     gestures.current = {
-      canStart: () => !savingRef.current,
+      canStart: () => !savingNow(),
       begin(id) {
-        if (savingRef.current) return;
+        if (savingNow()) return;
         const started = beginSortDrag(shownRef.current, id, layouts.current);
         if (!started) return;
         drag.current = started;
@@ -146,7 +143,7 @@ export function CaregiverOrder({ babyId, visible, onClose, onStored }: Caregiver
         else if (!sameOrder(working.current, finished.order)) void saveSort(working.current, finished.order);
       },
       moveByOne(id, step) {
-        if (savingRef.current || drag.current) return;
+        if (savingNow() || drag.current) return;
         const order = shownRef.current;
         const at = order.findIndex((row) => row.id === id);
         const target = at + step;

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useBaby } from '@/shell/BabyProvider';
 import { EmailLogin } from '@/shell/EmailLogin';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { BottomSheet, Button, Pressable, Text, TextInput, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { deleteBaby, deletionFailure } from './babyDeletion';
 
 type Step = 'info' | 'verify' | 'confirm';
@@ -25,13 +26,12 @@ export function DeleteBaby({ baby }: DeleteBabyProps) {
   const [step, setStep] = useState<Step>('info');
   const [typed, setTyped] = useState('');
   const [message, setMessage] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   // Each entry into the e-mail step gets a new form, so no code request of an earlier visit carries over.
   const [verifyRound, setVerifyRound] = useState(0);
-  const running = useRef(false);
 
   const close = () => {
-    if (running.current) return;
+    if (isRunning()) return;
     setOpen(false);
     setTyped('');
     setMessage('');
@@ -47,25 +47,22 @@ export function DeleteBaby({ baby }: DeleteBabyProps) {
 
   const remove = async () => {
     const client = supabase;
-    if (running.current || step !== 'confirm' || !matches || !client) return;
-    running.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await deleteBaby(client, baby, typed);
-      router.replace('/baby');
-      void refresh();
-    } catch (failure) {
-      const next = deletionFailure(failure);
-      if (next.step === 'verify') {
-        setTyped('');
-        toVerify();
+    if (isRunning() || step !== 'confirm' || !matches || !client) return;
+    await run(async () => {
+      setMessage('');
+      try {
+        await deleteBaby(client, baby, typed);
+        router.replace('/baby');
+        void refresh();
+      } catch (failure) {
+        const next = deletionFailure(failure);
+        if (next.step === 'verify') {
+          setTyped('');
+          toVerify();
+        }
+        setMessage(next.message);
       }
-      setMessage(next.message);
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   let current;

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { useDeferredAction } from '@/ui/form';
 import { BottomSheet, Button, Pressable, Skeleton, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { codePoints } from './babyProfile';
 import { IconButton, InviteMember } from './CaregiverInvitations';
 import { CaregiverOrder } from './CaregiverOrder';
@@ -28,12 +29,13 @@ import {
   transferBaby,
   type BabyMember,
 } from './members';
+import { routeId } from '@/shell/routeParams';
 
 /** The members screen of one of the account's babies. */
 export function Members() {
   const params = useLocalSearchParams<{ babyId?: string }>();
   const { babies } = useBaby();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
+  const babyId = routeId(params.babyId);
   const baby = babies.find((b) => b.id === babyId);
   if (!baby) {
     return (
@@ -66,8 +68,8 @@ export function MemberList({ baby }: { baby: BabyListItem }) {
   const [titleOpen, setTitleOpen] = useState(false);
   const [saved, setSaved] = useState(false);
   const [face, setFace] = useState<Face>(null);
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  // One member action at a time; a second one is ignored while the first runs.
+  const { busy, isRunning, run: act } = useSingleFlight();
   const [moreOpen, setMoreOpen] = useState(false);
   const [orderOpen, setOrderOpen] = useState(false);
   const [orderVersion, setOrderVersion] = useState(0);
@@ -106,22 +108,9 @@ export function MemberList({ baby }: { baby: BabyListItem }) {
   const members = shownMembers(rows, order);
   const myTitle = me?.title ?? '';
 
-  /** One member action at a time; a second one is ignored while the first runs. */
-  const act = async (action: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
-
   const save = () => {
     const client = supabase;
-    if (running.current || !client) return;
+    if (isRunning() || !client) return;
     closeTransfer();
     const trimmed = title.trim();
     if (codePoints(trimmed) > 50) {
@@ -145,7 +134,7 @@ export function MemberList({ baby }: { baby: BabyListItem }) {
 
   const leave = (member: BabyMember) => {
     const client = supabase;
-    if (running.current || !client) return;
+    if (isRunning() || !client) return;
     closeTransfer();
     void act(async () => {
       setMessage('');
@@ -167,7 +156,7 @@ export function MemberList({ baby }: { baby: BabyListItem }) {
 
   const transfer = (member: BabyMember) => {
     const client = supabase;
-    if (running.current || !client) return;
+    if (isRunning() || !client) return;
     void act(async () => {
       setMessage('');
       setSaved(false);

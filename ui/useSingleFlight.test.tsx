@@ -50,7 +50,7 @@ test('a throw ends busy and reaches the caller', async () => {
 test('an unmount while busy sets no state afterwards, and the result still reaches the caller', async () => {
   const setters: jest.Mock[] = [];
   const realUseState = React.useState;
-  const spy = jest.spyOn(React, 'useState').mockImplementation(((initial: unknown) => {
+  const spy = jest.spyOn(React, 'useState').mockImplementation(((initial?: unknown) => {
     const [value, set] = realUseState(initial);
     const watched = jest.fn(set);
     setters.push(watched);

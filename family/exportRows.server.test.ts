@@ -58,7 +58,13 @@ describe('readExportRows', () => {
     assert.equal(pageRequests().length, 3);
     const ids = rows.map((r) => String(r.id));
     assert.deepEqual(ids, [...ids].sort());
-    const table = careRecordRows(rows, caregivers as never, 'Asia/Shanghai');
+    // Each page starts after the last id read: an offset would make the server walk every row before it.
+    assert.deepEqual(
+      pageRequests().map((r) => /[?&]id=gt\.([0-9a-f-]+)/.exec(r)?.[1] ?? null),
+      [null, ids[499], ids[999]],
+    );
+    assert.ok(pageRequests().every((r) => !/offset=/.test(r)));
+    const table = [...careRecordRows(rows, caregivers as never, 'Asia/Shanghai')];
     assert.deepEqual(table[1], ['2024-05-01', '08:01', '奶粉', '{"ml":1,"brand":""}', '奶奶', '第1次']);
     assert.deepEqual(table[1000].slice(0, 2), ['2024-05-02', '00:40']);
   });

@@ -20,13 +20,14 @@ import {
   type ExportIdentity,
   type ExportKind,
 } from './exportRows';
+import { routeId } from '@/shell/routeParams';
 
 const EXPORT_FAILED = '导出失败，请重试。';
 
 /** Saves one data set of a baby as a CSV file through the system share sheet. */
 export function Export() {
   const params = useLocalSearchParams<{ babyId?: string }>();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
+  const babyId = routeId(params.babyId);
   const { babies } = useBaby();
   const baby = babies.find((b) => b.id === babyId) ?? null;
   if (!baby) {
@@ -73,7 +74,7 @@ function ExportScreen({ baby }: { baby: { id: string; name: string; timezone: st
             }
           : undefined,
       );
-      const table: CsvCell[][] =
+      const table: Iterable<CsvCell[]> =
         chosen === 'care_records' ? careRecordRows(rows, identities, baby.timezone) : chosen === 'growth_entries' ? growthRows(rows) : vaccineRows(rows);
       if (signal.aborted) return;
       const label = EXPORT_KINDS.find((k) => k.kind === chosen)!.label;

@@ -105,7 +105,7 @@ describe('export rows', () => {
       identities,
       'Asia/Shanghai',
     );
-    expect(rows).toEqual([
+    expect([...rows]).toEqual([
       ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注'],
       ['2024-05-01', '08:59', '奶粉', '{"ml":120,"brand":""}', '已注销成员', '=1+1'],
       ['2024-05-02', '00:30', '换尿布', '{"kind":"大便","amount":"small"}', '月嫂（已移除）', ''],

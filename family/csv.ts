@@ -27,6 +27,13 @@ export function csvCell(value: CsvCell): string {
 }
 
 /** The CSV text of the rows, the header row first: a byte-order mark, then rows joined by CR LF with no break after the last. */
-export function csv(rows: readonly (readonly CsvCell[])[]): string {
-  return `\ufeff${rows.map((row) => row.map(csvCell).join(',')).join('\r\n')}`;
+export function csv(rows: Iterable<readonly CsvCell[]>): string {
+  let text = '\ufeff';
+  let first = true;
+  for (const row of rows) {
+    if (!first) text += '\r\n';
+    first = false;
+    for (let i = 0; i < row.length; i++) text += i === 0 ? csvCell(row[i]) : `,${csvCell(row[i])}`;
+  }
+  return text;
 }

@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { TYPE_META, isCareType } from '@/records/careTypes';
+import { TYPE_META, isCareType, type CareType } from '@/records/careTypes';
 import { caregiverLabel } from '@/records/caregiverLabel';
 import { isFreeVaccine, vaccineName } from '@/health/vaccineSchedule';
-import { checkAborted } from '@/shell/pagedReads';
-import { Temporal } from '@/shell/time';
+import { checkAborted, ID_PAGE_SIZE, readIdPages } from '@/shell/pagedReads';
+import { compareInstantKeys, type InstantKey, localClockOf, localDateText, localMinuteText, readInstantKey, zoneClock } from '@/shell/zoneTime';
 import type { CsvCell } from './csv';
 
 export type ExportKind = 'care_records' | 'growth_entries' | 'vaccine_records';
@@ -20,7 +20,6 @@ export const CAREGIVERS_READ_FAILED = '读取照护人失败，未生成导出�
 export const KEPT_CHANGING = '导出期间宝宝数据持续更新，请重试。';
 export const UNKNOWN_TYPE = '存在无法识别的记录类型，未生成导出文件。';
 
-const PAGE = 500;
 const ATTEMPTS = 3;
 
 type Row = Record<string, unknown>;
@@ -47,20 +46,18 @@ export async function readExportRows(
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     checkAborted(signal);
     const before = await changeVersion(client, babyId, signal);
-    const rows: Row[] = [];
-    for (let offset = 0; ; ) {
-      const { data, error } = await client
-        .from(table)
-        .select('*')
-        .eq('baby_id', babyId)
-        .order('id', { ascending: true })
-        .range(offset, offset + PAGE - 1)
-        .abortSignal(signal);
+    let rows: Row[];
+    try {
+      // Keyset pages: an offset makes the server walk past every row before it, which grows with
+      // the square of a history of years.
+      rows = await readIdPages<Row & { id: string }>((after) => {
+        let query = client.from(table).select('*').eq('baby_id', babyId).order('id', { ascending: true }).limit(ID_PAGE_SIZE);
+        if (after) query = query.gt('id', after);
+        return query.abortSignal(signal);
+      }, signal);
+    } catch {
       checkAborted(signal);
-      if (error || !Array.isArray(data)) throw new Error(ROWS_READ_FAILED);
-      if (data.length === 0) break;
-      rows.push(...(data as Row[]));
-      offset += data.length;
+      throw new Error(ROWS_READ_FAILED);
     }
     if (inWindow) await inWindow();
     const after = await changeVersion(client, babyId, signal);
@@ -96,8 +93,8 @@ export async function readExportCaregivers(client: SupabaseClient, babyId: strin
 
 /** "YYYY-MM-DDTHH:mm": the wall-clock minute of the instant in the zone; bad text or a bad zone throws. */
 export function formatFamilyTime(instant: string, zone: string): string {
-  const local = Temporal.Instant.from(instant).toZonedDateTimeISO(zone);
-  return local.toPlainDateTime().toString({ smallestUnit: 'minute' });
+  const local = localClockOf(instant, zone);
+  return `${localDateText(local)}T${localMinuteText(local)}`;
 }
 
 const byId = (a: Row, b: Row) => {
@@ -108,10 +105,14 @@ const byId = (a: Row, b: Row) => {
 
 // Instants are compared as instants, with every fraction digit, and ties by id in code-unit
 // order: as text under a locale's rules, "…08:00:00.5Z" and "…08:00:00Z" or ids could swap.
+function keyedByTime(rows: readonly Row[]): { row: Row; at: InstantKey }[] {
+  const keyed = rows.map((row) => ({ row, at: readInstantKey(String(row.time)) }));
+  keyed.sort((a, b) => compareInstantKeys(a.at, b.at) || byId(a.row, b.row));
+  return keyed;
+}
+
 export function sortCareRecords(rows: Row[]): Row[] {
-  const keyed = rows.map((row) => ({ row, at: Temporal.Instant.from(String(row.time)) }));
-  keyed.sort((a, b) => Temporal.Instant.compare(a.at, b.at) || byId(a.row, b.row));
-  return keyed.map((k) => k.row);
+  return keyedByTime(rows).map((k) => k.row);
 }
 
 /** By date (YYYY-MM-DD, so code-unit order is date order), then id. */
@@ -125,17 +126,21 @@ export function sortByDate(rows: Row[]): Row[] {
 
 const cell = (value: unknown): CsvCell => (typeof value === 'string' || typeof value === 'number' ? value : null);
 
-export function careRecordRows(rows: Row[], identities: readonly ExportIdentity[], zone: string): CsvCell[][] {
-  const header: CsvCell[] = ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注'];
-  return [
-    header,
-    ...sortCareRecords(rows).map((r) => {
-      if (!isCareType(r.type)) throw new Error(UNKNOWN_TYPE);
-      const local = formatFamilyTime(String(r.time), zone);
+/**
+ * The header and one row per record, made as the writer takes them: a history of years is held once
+ * as read, not again as a table of cells. Every instant and type is checked before the first row.
+ */
+export function careRecordRows(rows: Row[], identities: readonly ExportIdentity[], zone: string): Iterable<CsvCell[]> {
+  const keyed = keyedByTime(rows);
+  for (const { row } of keyed) if (!isCareType(row.type)) throw new Error(UNKNOWN_TYPE);
+  const clock = zoneClock(zone);
+  return (function* () {
+    yield ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注'];
+    for (const { row: r, at } of keyed) {
       const caregiver = typeof r.caregiver_id === 'string' ? r.caregiver_id : null;
-      return [local.slice(0, 10), local.slice(11, 16), TYPE_META[r.type].name, JSON.stringify(r.data ?? null), caregiverLabel(caregiver, identities), cell(r.note)];
-    }),
-  ];
+      yield [clock.day(at.ms), clock.minute(at.ms), TYPE_META[r.type as CareType].name, JSON.stringify(r.data ?? null), caregiverLabel(caregiver, identities), cell(r.note)];
+    }
+  })();
 }
 
 export function growthRows(rows: Row[]): CsvCell[][] {

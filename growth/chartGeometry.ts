@@ -1,3 +1,4 @@
+import { daysFromCivil } from '@/shell/zoneTime';
 import type { GrowthRecord } from './growthEntries';
 import { bodyMassIndex } from './growthEntries';
 import { measurementAge, referenceCurves, type GrowthIndicator, type GrowthSex } from './whoReference';
@@ -45,17 +46,10 @@ const ISO_DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 export function epochDay(text: string): number | null {
   const m = ISO_DAY.exec(text);
   if (!m) return null;
-  let y = Number(m[1]);
   const month = Number(m[2]);
   const d = Number(m[3]);
   if (month < 1 || month > 12 || d < 1 || d > 31) return null;
-  // Counting years from March puts the leap day at the end of the year.
-  if (month <= 2) y -= 1;
-  const era = Math.floor(y / 400);
-  const yoe = y - era * 400;
-  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + d - 1;
-  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
-  return era * 146097 + doe - 719468;
+  return daysFromCivil(Number(m[1]), month, d);
 }
 
 /** The points of the records that hold a value for the indicator, in the records' order. */

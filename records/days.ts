@@ -1,4 +1,5 @@
 import { readInstant, Temporal } from '@/shell/time';
+import { localClockOf, readInstantKey, zoneClock } from '@/shell/zoneTime';
 
 // Baby-local days and the one order of care records. Every day is counted in the baby's own
 // IANA zone, never the device's; days around a daylight-saving change are 23 or 25 hours long.
@@ -22,7 +23,7 @@ export interface TimelineDayHeader {
 
 /** The day of an instant in the zone, as YYYY-MM-DD. */
 export function recordDay(instant: string, zone: string): string {
-  return readInstant(instant).toZonedDateTimeISO(zone).toPlainDate().toString();
+  return zoneClock(zone).day(readInstantKey(instant).ms);
 }
 
 function daysBetween(from: string, to: string): number {
@@ -145,7 +146,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The local time of a record as HH:MM, or MM/DD HH:MM with the date. */
 export function recordTime(instant: string, zone: string, withDate = false): string {
-  const t = readInstant(instant).toZonedDateTimeISO(zone);
+  const t = localClockOf(instant, zone);
   const time = `${pad(t.hour)}:${pad(t.minute)}`;
   return withDate ? `${pad(t.month)}/${pad(t.day)} ${time}` : time;
 }

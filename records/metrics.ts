@@ -1,7 +1,6 @@
-import { readInstant, Temporal } from '@/shell/time';
+import { compareInstantKeys, type InstantKey, readInstantKey, zoneClock } from '@/shell/zoneTime';
 import { readCareMembers, type StoredCareData, validAmount } from './careData';
 import type { CareType } from './careTypes';
-import { recordDay } from './days';
 
 // One engine for every statistic: the rows of a range of baby-local days reduced to per-day
 // metric series, a few totals, the temperature picture and the mean gap between feeds.
@@ -95,12 +94,13 @@ export function summarize(rows: readonly RangeRow[], zone: string): CareSummary 
   const amounts = { pump: { count: 0, left: 0, right: 0 }, water: { count: 0 } };
   let temperatureSum = 0;
   let samples = 0;
-  let latest: { value: number; id: string; at: Temporal.Instant } | null = null;
+  let latest: { value: number; id: string; at: InstantKey } | null = null;
+  const clock = zoneClock(zone);
 
   for (const row of rows) {
     const d = readCareMembers(row.data);
-    const at = readInstant(row.time);
-    const day = recordDay(row.time, zone);
+    const at = readInstantKey(row.time);
+    const day = clock.day(at.ms);
     const add = (key: MetricKey, x: number) => {
       const series = days.get(key)!;
       series.set(day, (series.get(day) ?? 0) + x);
@@ -112,12 +112,12 @@ export function summarize(rows: readonly RangeRow[], zone: string): CareSummary 
       case 'formula':
       case 'bottle_breast':
         add('feeds', 1);
-        feeds.add(at.epochMilliseconds);
+        feeds.add(at.ms);
         if (validAmount(d.ml)) add('milk', d.ml);
         break;
       case 'breast':
         add('feeds', 1);
-        feeds.add(at.epochMilliseconds);
+        feeds.add(at.ms);
         if (validAmount(d.leftMin) || validAmount(d.rightMin)) add('breast', sumValid(d.leftMin, d.rightMin));
         break;
       case 'sleep':
@@ -145,7 +145,7 @@ export function summarize(rows: readonly RangeRow[], zone: string): CareSummary 
           temperatureDays.set(day, { sum: t.sum + d.value, count: t.count + 1 });
           temperatureSum += d.value;
           samples += 1;
-          const later = latest === null ? 1 : Temporal.Instant.compare(at, latest.at);
+          const later = latest === null ? 1 : compareInstantKeys(at, latest.at);
           if (later > 0 || (later === 0 && latest !== null && row.id > latest.id)) {
             latest = { value: d.value, id: row.id, at };
           }

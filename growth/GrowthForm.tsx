@@ -8,6 +8,7 @@ import { supabase } from '@/shell/supabase';
 import { BusinessConflict, BusinessEditor, DateField, MoreMenu } from '@/ui/form';
 import { decimalInput } from '@/ui/form/inputParsers';
 import { Button, Dialog, FieldLabel, Text, TextInput, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import {
   ACTION_FAILED,
   GROWTH_FIELDS,
@@ -65,8 +66,7 @@ function GrowthForm({ baby, entry, previous, onClose, onSaved, client = supabase
     head: valueText(entry?.head),
   }));
   const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const inFlight = useRef(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const done = useRef(false);
   const [conflict, setConflict] = useState(false);
   const [deleting, setDeleting] = useState(false);
@@ -74,13 +74,13 @@ function GrowthForm({ baby, entry, previous, onClose, onSaved, client = supabase
   const today = todayIn(baby.timezone);
 
   const leave = () => {
-    if (inFlight.current) return;
+    if (isRunning()) return;
     if (done.current) onSaved();
     else onClose();
   };
 
   const submit = async (kind: 'save' | 'delete') => {
-    if (conflict || inFlight.current) return;
+    if (conflict || isRunning()) return;
     if (done.current) {
       leave();
       return;
@@ -98,9 +98,7 @@ function GrowthForm({ baby, entry, previous, onClose, onSaved, client = supabase
       action = { kind, args: { p_id: id, p_baby_id: baby.id, p_version: version } };
     }
     if (!client) return;
-    inFlight.current = true;
-    setBusy(true);
-    try {
+    await run(async () => {
       const outcome = await runGrowthAction(client, action);
       if (outcome) {
         setError(outcome.message);
@@ -110,14 +108,11 @@ function GrowthForm({ baby, entry, previous, onClose, onSaved, client = supabase
         setCompleted(true);
         onSaved();
       }
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   const cancelDelete = () => {
-    if (inFlight.current) return;
+    if (isRunning()) return;
     setDeleting(false);
     setError('');
   };

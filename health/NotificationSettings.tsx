@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { Stack, useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Linking, ScrollView, StyleSheet, Switch } from 'react-native';
@@ -6,6 +6,7 @@ import { AppState, Linking, ScrollView, StyleSheet, Switch } from 'react-native'
 import { useBaby } from '@/shell/BabyProvider';
 import { useSession } from '@/shell/session';
 import { Button, Pressable, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { deviceNotifications } from './deviceNotifications';
 import { notificationMapKey, notificationPreferenceKey } from './notificationKeys';
 import { NOTIFICATION_CHANNEL } from './notificationReconcile';
@@ -77,10 +78,9 @@ export function NotificationSubscription({ babyId, summary = false, label = '本
   const readKey = `${accountId}\n${babyId}\n${focused}\n${reloads}`;
   const [readDone, setReadDone] = useState('');
   const reading = readDone !== readKey;
-  const [changing, setChanging] = useState(false);
+  const { busy: changing, isRunning: changeRunning, run: runChange } = useSingleFlight();
   const [message, setMessage] = useState('');
   const [schedule, setSchedule] = useState('正在核对通知安排。');
-  const inFlight = useRef(false);
   const lastRequested = useRef(false);
   const busy = reading || changing;
 
@@ -108,10 +108,10 @@ export function NotificationSubscription({ babyId, summary = false, label = '本
   // A permission given in the system settings is seen as soon as the user comes back.
   useEffect(() => {
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active' && !inFlight.current) setReloads((n) => n + 1);
+      if (state === 'active' && !changeRunning()) setReloads((n) => n + 1);
     });
     return () => subscription.remove();
-  }, []);
+  }, [changeRunning]);
 
   useEffect(() => {
     if (summary) return;
@@ -139,34 +139,31 @@ export function NotificationSubscription({ babyId, summary = false, label = '本
 
   const change = useCallback(
     async (value: boolean) => {
-      if (inFlight.current) return;
+      if (changeRunning()) return;
       lastRequested.current = value;
-      inFlight.current = true;
-      setChanging(true);
-      setMessage('');
-      try {
-        if (value) {
-          await deviceNotifications.ensureChannel(NOTIFICATION_CHANNEL);
-          const answer = await deviceNotifications.requestPermission();
-          setGranted(answer);
-          if (answer) {
-            await setNotificationSubscription(accountId, babyId, true);
-            setSubscribed(true);
+      await runChange(async () => {
+        setMessage('');
+        try {
+          if (value) {
+            await deviceNotifications.ensureChannel(NOTIFICATION_CHANNEL);
+            const answer = await deviceNotifications.requestPermission();
+            setGranted(answer);
+            if (answer) {
+              await setNotificationSubscription(accountId, babyId, true);
+              setSubscribed(true);
+            } else {
+              setMessage(PERMISSION_REFUSED);
+            }
           } else {
-            setMessage(PERMISSION_REFUSED);
+            await setNotificationSubscription(accountId, babyId, false);
+            setSubscribed(false);
           }
-        } else {
-          await setNotificationSubscription(accountId, babyId, false);
-          setSubscribed(false);
+        } catch {
+          setMessage(CHANGE_FAILED);
         }
-      } catch {
-        setMessage(CHANGE_FAILED);
-      } finally {
-        inFlight.current = false;
-        setChanging(false);
-      }
+      });
     },
-    [accountId, babyId],
+    [accountId, babyId, changeRunning, runChange],
   );
 
   const openSettings = useCallback(async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'expo-crypto';
 import { useEffect, useRef, useState } from 'react';
 import { supabase } from '@/shell/supabase';
 import { Button, Dialog, Text, View, fontSize, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { ACTION_LABELS, sendTransition, transitionArgs, UNCONFIRMED, type PendingAction, type TransitionArgs } from './timerActions';
 
 export interface TimerActionDialogProps {
@@ -23,22 +24,18 @@ function question(args: TransitionArgs): string {
 export function TimerActionDialog({ input, close, changed }: TimerActionDialogProps) {
   const { colors } = useThemeColors();
   const [args] = useState(() => transitionArgs(randomUUID(), input));
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSingleFlight();
   const [retryable, setRetryable] = useState(false);
   const [message, setMessage] = useState('');
-  const inFlight = useRef(false);
   const alive = useRef(true);
   const label = ACTION_LABELS[args.p_action];
 
   const submit = async () => {
-    if (inFlight.current) return;
-    inFlight.current = true;
-    setBusy(true);
-    setMessage('');
-    const outcome = supabase ? await sendTransition(supabase, args) : { kind: 'unconfirmed' as const, message: UNCONFIRMED };
-    inFlight.current = false;
-    if (!alive.current) return;
-    setBusy(false);
+    const outcome = await run(async () => {
+      setMessage('');
+      return supabase ? await sendTransition(supabase, args) : { kind: 'unconfirmed' as const, message: UNCONFIRMED };
+    });
+    if (!outcome || !alive.current) return;
     if (outcome.kind === 'done') {
       changed();
       return;

@@ -1,9 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { useRouter } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PanResponder, ScrollView, useWindowDimensions, type PanResponderInstance } from 'react-native';
 import { useSession } from '@/shell/session';
 import { BottomSheet, Button, Pressable, Text, View, fontSize, radii, spacing, touchTarget, useFontPreference, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { CARE_ICON_COLOR, careIcons } from './careIcons';
 import { moveType, nearestSlot, readingOrder, tileColumns, type Rect } from './careEntryOrder';
 import { readCareOrder, saveCareOrder } from './careOrderStore';
@@ -65,11 +66,10 @@ function Entries({ accountId, babyId, children }: { accountId: string; babyId: s
   const [loaded, setLoaded] = useState(false);
   const [message, setMessage] = useState('');
   const [reload, setReload] = useState(0);
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [open, setOpen] = useState(false);
   const [sorting, setSorting] = useState(false);
   const [offset, setOffset] = useState<{ kind: CareType; dx: number; dy: number; origin: Rect } | null>(null);
-  const inFlight = useRef(false);
   const layouts = useRef(new Map<CareType, Rect>());
   const drag = useRef<Drag | null>(null);
   const working = useRef<readonly CareType[] | null>(null);
@@ -95,25 +95,22 @@ function Entries({ accountId, babyId, children }: { accountId: string; babyId: s
 
   const save = useCallback(
     async (next: readonly CareType[]) => {
-      if (inFlight.current || !loaded) return;
-      inFlight.current = true;
-      setBusy(true);
-      setMessage('');
-      try {
-        await saveCareOrder(accountId, babyId, next);
-        setOrder(next);
-      } catch {
-        setMessage(SAVE_FAILED);
-      } finally {
-        inFlight.current = false;
-        setBusy(false);
-      }
+      if (isRunning() || !loaded) return;
+      await run(async () => {
+        setMessage('');
+        try {
+          await saveCareOrder(accountId, babyId, next);
+          setOrder(next);
+        } catch {
+          setMessage(SAVE_FAILED);
+        }
+      });
     },
-    [accountId, babyId, loaded],
+    [accountId, babyId, loaded, isRunning, run],
   );
 
   const beginDrag = (kind: CareType): boolean => {
-    if (inFlight.current || !loaded) return false;
+    if (isRunning() || !loaded) return false;
     const slots = readingOrder(order.flatMap((t) => (layouts.current.has(t) ? [layouts.current.get(t)!] : [])));
     if (slots.length !== order.length) return false;
     drag.current = { kind, order: [...order], origin: slots[order.indexOf(kind)], slots };

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
 import { FieldLabel, Pressable, Text, TextInput, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import {
   CODE_MAX_LENGTH,
   COOLDOWN_MS,
@@ -27,12 +28,11 @@ export function EmailLogin({ accountEmail, onVerified, heading = true }: EmailLo
   const [email, setEmail] = useState(accountEmail ?? '');
   const [sentTo, setSentTo] = useState('');
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
+  // A second press is ignored even before the busy state is drawn.
+  const { busy, isRunning, run: runOnce } = useSingleFlight();
   const [message, setMessage] = useState('');
   const [cooldownEnd, setCooldownEnd] = useState(0);
   const [clock, setClock] = useState(() => Date.now());
-  // Set before the first wait, so a second press is ignored even before the busy state is drawn.
-  const inFlight = useRef(false);
 
   useEffect(() => {
     if (cooldownEnd === 0) return;
@@ -49,22 +49,18 @@ export function EmailLogin({ accountEmail, onVerified, heading = true }: EmailLo
   const canVerify = verificationAllowed(form);
   const left = secondsLeft(cooldownEnd, clock);
 
-  const run = async (call: () => Promise<void>) => {
-    inFlight.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      await call();
-    } catch (failure) {
-      setMessage(codeFailureMessage(failure));
-    } finally {
-      setBusy(false);
-      inFlight.current = false;
-    }
-  };
+  const run = (call: () => Promise<void>) =>
+    runOnce(async () => {
+      setMessage('');
+      try {
+        await call();
+      } catch (failure) {
+        setMessage(codeFailureMessage(failure));
+      }
+    });
 
   const request = () => {
-    if (!supabase || inFlight.current || !canRequest) return;
+    if (!supabase || isRunning() || !canRequest) return;
     const client = supabase;
     const address = email.trim();
     void run(async () => {
@@ -79,7 +75,7 @@ export function EmailLogin({ accountEmail, onVerified, heading = true }: EmailLo
   };
 
   const verify = () => {
-    if (!supabase || inFlight.current || !canVerify) return;
+    if (!supabase || isRunning() || !canVerify) return;
     const client = supabase;
     const token = code.trim();
     void run(async () => {

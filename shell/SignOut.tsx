@@ -1,7 +1,8 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { photoStorage } from '@/device/photoStorage';
 import { activateNotifications, clearAccountNotifications } from '@/health/notificationWork';
 import { Button, Dialog, Pressable, Text, View, fontSize, radii, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { useSignOutError } from './session';
 import { CLEANUP_FAILED, SIGN_OUT_UNCONFIRMED, signOutAccount } from './signOutFlow';
 import { supabase } from './supabase';
@@ -17,45 +18,42 @@ export function SignOut({ accountId, renderTrigger }: SignOutProps) {
   const { colors } = useThemeColors();
   const setGateMessage = useSignOutError();
   const [open, setOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [message, setMessage] = useState('');
-  const inFlight = useRef(false);
 
   const openDialog = () => {
     setMessage('');
     setOpen(true);
   };
   const close = () => {
-    if (!inFlight.current) setOpen(false);
+    if (!isRunning()) setOpen(false);
   };
 
   const confirm = async () => {
-    if (inFlight.current || !supabase) return;
+    if (isRunning() || !supabase) return;
     const auth = supabase.auth;
-    inFlight.current = true;
-    setBusy(true);
-    setMessage('');
-    setGateMessage('');
-    const outcome = await signOutAccount(accountId, {
-      clearAccountNotifications,
-      clearPhotos: (id) => photoStorage.clear(id),
-      signOutLocally: () => auth.signOut({ scope: 'local' }),
-      signedInAccount: async () => {
-        const { data } = await auth.getSession();
-        return data.session?.user.id ?? null;
-      },
-      activateNotifications,
+    await run(async () => {
+      setMessage('');
+      setGateMessage('');
+      const outcome = await signOutAccount(accountId, {
+        clearAccountNotifications,
+        clearPhotos: (id) => photoStorage.clear(id),
+        signOutLocally: () => auth.signOut({ scope: 'local' }),
+        signedInAccount: async () => {
+          const { data } = await auth.getSession();
+          return data.session?.user.id ?? null;
+        },
+        activateNotifications,
+      });
+      if (outcome === 'cleanup_failed') {
+        setMessage(CLEANUP_FAILED);
+      } else if (outcome === 'unconfirmed') {
+        setMessage(SIGN_OUT_UNCONFIRMED);
+        setGateMessage(SIGN_OUT_UNCONFIRMED);
+      } else {
+        setOpen(false);
+      }
     });
-    if (outcome === 'cleanup_failed') {
-      setMessage(CLEANUP_FAILED);
-    } else if (outcome === 'unconfirmed') {
-      setMessage(SIGN_OUT_UNCONFIRMED);
-      setGateMessage(SIGN_OUT_UNCONFIRMED);
-    } else {
-      setOpen(false);
-    }
-    setBusy(false);
-    inFlight.current = false;
   };
 
   return (

@@ -1,6 +1,9 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 
 /** Where the web build and its backend are, as scripts/e2e.mjs started them. */
 export const appUrl = required('E2E_APP_URL');
@@ -12,8 +15,8 @@ function required(name: string): string {
   return value;
 }
 
-/** The machine's own Chromium: on PATH as `chromium`, or at CHROMIUM_PATH. Never a downloaded browser. */
-export function chromiumPath(): string {
+/** The machine's own Chromium: at CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH; null without one. */
+function systemChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH ${configured} does not exist`);
@@ -27,7 +30,41 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('Chromium was not found: install it or set CHROMIUM_PATH');
+  return null;
+}
+
+/**
+ * The Chromium that the locked development dependency @sparticuz/chromium ships inside its package, for a machine
+ * without one of its own. The package unpacks into the temporary folder and takes any `chromium` found there as
+ * complete, so a half-written one (another test run unpacking at the same time, or one cut short) would be launched.
+ * It unpacks instead into a folder of its own, in a child process pointed there, and the folder is then renamed into
+ * place in one step: whoever renames first wins, and a later run reuses that folder.
+ */
+function packagedChromium(): string {
+  // The package exports no package.json; it lies one folder above its entry.
+  const entry = createRequire(__filename).resolve('@sparticuz/chromium');
+  const { version } = JSON.parse(readFileSync(join(dirname(entry), '..', 'package.json'), 'utf8')) as { version: string };
+  const unpacked = join(tmpdir(), `velmor-chromium-${version}`);
+  const binary = join(unpacked, 'chromium');
+  if (existsSync(binary)) return binary;
+  const staging = mkdtempSync(join(tmpdir(), 'velmor-chromium-unpack-'));
+  try {
+    execFileSync(process.execPath, ['--input-type=module', '-e', "await (await import('@sparticuz/chromium')).default.executablePath()"], {
+      cwd: __dirname,
+      env: { ...process.env, TMPDIR: staging },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    renameSync(staging, unpacked);
+  } catch (failure) {
+    rmSync(staging, { recursive: true, force: true });
+    if (!existsSync(binary)) throw failure;
+  }
+  return binary;
+}
+
+/** The browser the tests drive: the machine's own where there is one, else the packaged one. Never a download. */
+export function chromiumPath(): string {
+  return systemChromium() ?? packagedChromium();
 }
 
 let browser: Browser | undefined;

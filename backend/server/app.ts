@@ -16,6 +16,7 @@ import { Functions } from './functions';
 import { PhotoSweep, type SweepResult } from './photoSweep';
 import { PhotoObjects, Storage } from './storage';
 import { ReleaseManifest } from './releaseManifest';
+import { unavailableError } from './run';
 import { Catalogue } from './rest/catalogue';
 import { handleRpc } from './rest/rpc';
 import { handleTableRead } from './rest/tables';
@@ -167,8 +168,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           res.end();
           return;
         }
-        if (e instanceof HttpError) {
-          sendJson(res, e.status, e.body);
+        const answer = e instanceof HttpError ? e : unavailableError(e);
+        if (answer) {
+          sendJson(res, answer.status, answer.body, answer.headers);
         } else {
           // A fault of this server, not of the request: worth a line on the console.
           console.error(`internal error on ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error).message}`);

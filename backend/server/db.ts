@@ -11,6 +11,10 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /**
+   * fn may run more than once: a transaction that loses a deadlock or a serialization conflict
+   * runs again as a whole, so fn does nothing but its queries.
+   */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * A transaction whose first statements (a script without parameters) travel with its begin
@@ -52,6 +56,50 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     },
     close: () => db.close(),
   };
+}
+
+/** Transactions that lost to another one on a lock (a deadlock, a serialization failure) and may simply run again. */
+const CONFLICTS = new Set(['40P01', '40001']);
+const CONFLICT_ATTEMPTS = 5;
+
+const sqlState = (e: unknown): string | undefined => {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+};
+
+/** Whether the database undid a transaction for a lock conflict with another one. */
+export const lostLockConflict = (e: unknown) => CONFLICTS.has(sqlState(e) ?? '');
+
+/**
+ * Runs a whole transaction again, a few times after a short random wait, when the database
+ * chose it as the loser of a lock conflict; nothing of the losing attempt was kept, and nothing
+ * has been answered yet.
+ */
+async function retryingConflicts<T>(run: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (attempt >= CONFLICT_ATTEMPTS || !lostLockConflict(e)) throw e;
+      await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
+    }
+  }
+}
+
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN']);
+
+/**
+ * Whether an error says that the database cannot be reached or is not taking work now (shutting
+ * down, starting, out of connections, the connection lost), rather than that the request failed.
+ */
+export function databaseUnavailable(e: unknown): boolean {
+  const code = sqlState(e);
+  if (code !== undefined) {
+    if (UNREACHABLE.has(code)) return true;
+    if (/^[0-9A-Z]{5}$/.test(code)) return code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code);
+  }
+  const message = String((e as { message?: unknown } | null)?.message ?? '');
+  return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/.test(message);
 }
 
 export async function openPostgres(connectionString: string): Promise<Database> {
@@ -126,37 +174,48 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     listeners.push(stop);
     return stop;
   }
+  /**
+   * A client of the pool for one transaction. The pool listens for errors only on idle clients;
+   * a connection lost while checked out (the database restarted mid-transaction) would otherwise
+   * be an unhandled 'error' event, which ends the process. A client that failed is not reused.
+   */
+  async function withClient<T>(fn: (client: pg.PoolClient, drop: (e: Error) => void) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let failed: Error | undefined;
+    const onError = (e: Error) => {
+      failed = e;
+    };
+    client.on('error', onError);
+    try {
+      return await fn(client, onError);
+    } finally {
+      client.release(failed);
+      client.removeListener('error', onError);
+    }
+  }
+  /** first: a script sent with the begin; fn gets the rows of its last statement. */
+  function inTransaction<T>(first: string | null, fn: (tx: Queryable, rows: Record<string, unknown>[]) => Promise<T>): Promise<T> {
+    return retryingConflicts(() =>
+      withClient(async (client, drop) => {
+        try {
+          const r = (await client.query(first === null ? 'begin' : `begin; ${first}`)) as unknown as pg.QueryResult | pg.QueryResult[];
+          const rows = Array.isArray(r) ? r[r.length - 1].rows : [];
+          const result = await fn(wrap(client), rows as Record<string, unknown>[]);
+          await client.query('commit');
+          return result;
+        } catch (e) {
+          // A rollback that fails leaves the connection in doubt: the pool drops it.
+          await client.query('rollback').catch(drop);
+          throw e;
+        }
+      }),
+    );
+  }
   return {
     kind: 'postgres',
     ...wrap(pool),
-    async transaction(fn) {
-      const client = await pool.connect();
-      try {
-        await client.query('begin');
-        const result = await fn(wrap(client));
-        await client.query('commit');
-        return result;
-      } catch (e) {
-        await client.query('rollback').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
-    async transactionWith(first, fn) {
-      const client = await pool.connect();
-      try {
-        const r = (await client.query(`begin; ${first}`)) as unknown as pg.QueryResult[];
-        const result = await fn(wrap(client), r[r.length - 1].rows as Record<string, unknown>[]);
-        await client.query('commit');
-        return result;
-      } catch (e) {
-        await client.query('rollback').catch(() => {});
-        throw e;
-      } finally {
-        client.release();
-      }
-    },
+    transaction: (fn) => inTransaction(null, (tx) => fn(tx)),
+    transactionWith: inTransaction,
     listen,
     async close() {
       await Promise.all(listeners.map((stop) => stop()));

@@ -1,7 +1,7 @@
 // Every request runs in one transaction as the role and claims of its caller, so the
 // row-level security of the migrations decides what it may read and do.
 import type { Caller, ServerContext } from './context';
-import type { Queryable } from './db';
+import { databaseUnavailable, lostLockConflict, type Queryable } from './db';
 import { HttpError, restError } from './http';
 
 export async function runAs<T>(
@@ -70,9 +70,35 @@ export function statusOfSqlState(code: string, caller?: Caller): number {
   return 400;
 }
 
+/** How long a client is asked to wait before it tries again while the database is out of reach. */
+export const RETRY_AFTER_SECONDS = 2;
+
+/**
+ * The answer while the database cannot be reached, is shutting down or starting, or when a
+ * transaction lost lock conflicts as often as the server runs it again: a moment to wait out,
+ * not a fault of the request or of the server. Null for any other error.
+ */
+export function unavailableError(e: unknown): HttpError | null {
+  if (!databaseUnavailable(e) && !lostLockConflict(e)) return null;
+  const pe = e as PgErrorLike;
+  const sqlState = typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code) ? pe.code : null;
+  return new HttpError(
+    503,
+    {
+      code: sqlState ?? 'PGRST001',
+      details: null,
+      hint: 'Try again in a moment.',
+      message: sqlState ? String(pe.message ?? '') : 'Could not connect with the database',
+    },
+    { 'retry-after': String(RETRY_AFTER_SECONDS) },
+  );
+}
+
 /** A database error as the answer the hosted service gives; anything else passes through unchanged. */
 export function toHttpError(e: unknown, caller?: Caller): unknown {
   if (e instanceof HttpError) return e;
+  const unavailable = unavailableError(e);
+  if (unavailable) return unavailable;
   const pe = e as PgErrorLike;
   if (pe && typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
     return restError(

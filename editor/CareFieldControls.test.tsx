@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { DiaperFields as DiaperValue, DiscomfortFields as DiscomfortValue, SolidFields as SolidValue } from '@/records/careFields';
 import { DiaperFields, DiscomfortFields, SolidFields, SupplementNames } from './CareFieldControls';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 const mockPage = jest.fn<Promise<{ data: unknown; error: unknown }>, []>();
 jest.mock('@/shell/supabase', () => {
   const q: Record<string, unknown> = {};

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { Appetite, DiaperAmount, DiaperKind, Severity, SolidAmount, StoolColor, Texture } from '@/records/careData';

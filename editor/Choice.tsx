@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { FieldLabel, Pressable, Text, View, radii, touchTarget, useThemeColors } from '@/ui/kit';

@@ -3,7 +3,7 @@ import { photoStorage } from '@/device/photoStorage';
 import { DraftPhotos } from './DraftPhotos';
 
 jest.mock('@/device/files', () => jest.requireActual('@/device/files.memory'));
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 
 const settle = () => act(async () => {});
 const jpeg = (n: number) => ({ type: 'image/jpeg', size: n, arrayBuffer: async () => new Uint8Array(n).fill(1).buffer });

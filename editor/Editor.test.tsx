@@ -10,7 +10,7 @@ import { Editor } from './Editor';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), setParams: jest.fn(), canGoBack: () => true };
 const mockNavigation = { addListener: jest.fn(() => () => {}), dispatch: jest.fn() };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'new-record-id' }));
 // Shared timers have their own tests; here no timer of the type is ever open.

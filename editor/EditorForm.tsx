@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import type { CareFields } from '@/records/careFields';

@@ -9,7 +9,7 @@ import type { UploadItem } from './photoUpload';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), setParams: jest.fn(), canGoBack: () => true };
 jest.mock('@/device/files', () => jest.requireActual('@/device/files.memory'));
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'record-1' }));
 jest.mock('expo-router', () => ({

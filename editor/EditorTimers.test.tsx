@@ -5,7 +5,7 @@ import { SessionContext } from '@/shell/session';
 import { Editor } from './Editor';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), setParams: jest.fn(), canGoBack: () => true };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 let mockIds = 0;
 jest.mock('expo-crypto', () => ({ randomUUID: () => `id-${(mockIds += 1)}` }));

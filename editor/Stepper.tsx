@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { StyleSheet } from 'react-native';
 import { decimalInput, stepMilk } from '@/ui/form/inputParsers';
 import { numberText } from '@/records/numberText';

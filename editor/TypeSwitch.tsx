@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { CARE_ICON_COLOR, careIcons } from '@/records/careIcons';
 import { careTypes, TYPE_META, type CareType } from '@/records/careTypes';

@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { deleteErrorMessage, formulaDefaults, formulaPrefillAllowed, saveCare, saveErrorMessage, type SaveCareInput } from './saveCare';
 import { stepText, AMOUNT_STEPPER, DURATION_STEPPER, MINUTES_STEPPER, TEMPERATURE_STEPPER } from './Stepper';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 
 describe('formulaDefaults', () => {
   test.each<[unknown, 'formula' | 'water' | 'bottle_breast', { ml: string; brand: string }]>([

@@ -4,7 +4,7 @@ import { AboutSettings } from './AboutSettings';
 import type { AboutPlatform, RunningContentInfo } from './aboutPlatform.types';
 import { checkRelease, type ReleaseCheckResult } from './releaseCheck';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({ Stack: { Screen: () => null } }));
 jest.mock('./releaseCheck', () => ({ ...jest.requireActual('./releaseCheck'), checkRelease: jest.fn() }));
 jest.mock('./aboutPlatform', () => ({ aboutPlatform: {} }));

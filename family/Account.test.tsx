@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { SessionContext } from '@/shell/session';
 import { Account } from './Account';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({ Stack: { Screen: () => null } }));
 jest.mock('@/shell/SignOut', () => ({ SignOut: () => null }));
 jest.mock('./AccountDeletion', () => ({ DeleteAccount: () => null }));

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { Stack } from 'expo-router';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';

@@ -4,7 +4,7 @@ import { CurrentBabyContext, type BabyListItem, type CurrentBaby } from '@/shell
 import { SessionContext } from '@/shell/session';
 import { DeleteAccount } from './AccountDeletion';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 let mockForms = 0;
 jest.mock('@/shell/EmailLogin', () => ({
   EmailLogin: ({ onVerified }: { onVerified: () => void }) => {

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { Pressable, Text, radii, useThemeColors } from '@/ui/kit';

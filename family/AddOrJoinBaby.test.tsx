@@ -3,7 +3,7 @@ import { CurrentBabyContext, type CurrentBaby } from '@/shell/BabyProvider';
 import { AddOrJoinBaby } from './AddOrJoinBaby';
 
 const mockRouter = { push: jest.fn(), replace: jest.fn() };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, Stack: { Screen: () => null } }));
 
 type Answer = { data: unknown; error: unknown };

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { supabase } from '@/shell/supabase';

@@ -6,7 +6,7 @@ import { SessionContext } from '@/shell/session';
 import { BabySwitcher } from './BabySwitcher';
 
 // The screen clock is the real one here, on jest's clock; the tabs count as shown.
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }), useIsFocused: () => true, useSegments: () => ['(tabs)'] }));
 jest.mock('@/shell/supabase', () => {

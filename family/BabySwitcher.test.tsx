@@ -5,7 +5,7 @@ import { SessionContext } from '@/shell/session';
 import { BabySwitcher } from './BabySwitcher';
 
 const mockRouter = { push: jest.fn() };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 // 2024-06-10, noon in Shanghai.
 jest.mock('@/records/useScreenClock', () => ({ useScreenClock: () => ({ now: Date.parse('2024-06-10T04:00:00Z'), focused: true }) }));

@@ -6,7 +6,7 @@ import { BabyTab } from './BabyTab';
 import { readBabyTabCounts, type BabyTabCounts } from './babyTabCounts';
 
 const mockRouter = { push: jest.fn() };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('@/shell/SignOut', () => ({ SignOut: () => null }));
 jest.mock('@/shell/supabase', () => ({ supabase: {} }));

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { PanResponder, ScrollView, StyleSheet, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { supabase } from '@/shell/supabase';

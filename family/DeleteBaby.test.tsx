@@ -6,7 +6,7 @@ import { DeleteBaby } from './DeleteBaby';
 import { deletionFailure } from './babyDeletion';
 
 const mockRouter = { replace: jest.fn() };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 // The code form has tests of its own; here it only reports a verified code.
 let mockForms = 0;

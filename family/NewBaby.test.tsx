@@ -5,7 +5,7 @@ import { SessionContext } from '@/shell/session';
 import { NewBaby } from './NewBaby';
 
 const mockRouter = { replace: jest.fn() };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'new-baby-id' }));

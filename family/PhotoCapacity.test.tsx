@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { lightPalette } from '@/ui/kit';
 import { PhotoCapacity } from './PhotoCapacity';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 let mockFocused = true;
 jest.mock('expo-router', () => ({ useIsFocused: () => mockFocused }));
 const mockRead = jest.fn<Promise<{ data: unknown; error: unknown }>, []>();

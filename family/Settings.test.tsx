@@ -8,7 +8,7 @@ import { Settings } from './Settings';
 
 let mockFocused = true;
 const mockClient: { current: unknown } = { current: null };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => {
   const { cloneElement } = jest.requireActual('react');
   return {

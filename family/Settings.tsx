@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Link, Stack, useIsFocused, type Href } from 'expo-router';
 import { Fragment, useEffect, useState, type ComponentProps } from 'react';

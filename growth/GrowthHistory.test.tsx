@@ -6,7 +6,7 @@ import { GrowthHistory, rowValues } from './GrowthHistory';
 
 const mockRouter = { push: jest.fn() };
 const mockFocus: { again?: () => void } = {};
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({
   Stack: { Screen: () => null },
   useLocalSearchParams: () => ({ babyId: 'b1' }),

@@ -6,7 +6,7 @@ import { SessionContext } from '@/shell/session';
 import type { MemoryDeviceNotifications } from './deviceNotifications.memory';
 import { NotificationSettings, NotificationSubscription, scheduleSummary } from './NotificationSettings';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({ Stack: { Screen: () => null }, useIsFocused: () => true, useRouter: () => ({ push: jest.fn() }) }));
 jest.mock('./deviceNotifications', () => ({
   deviceNotifications: jest.requireActual('./deviceNotifications.memory').createMemoryDeviceNotifications(),

@@ -5,7 +5,7 @@ import type { MemoryDeviceNotifications } from './deviceNotifications.memory';
 import { ReminderEditor, ReminderEntry } from './ReminderEntry';
 import type { Reminder } from './reminderRules';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 const mockParams: { babyId?: string; recordId?: string } = {};
 jest.mock('expo-router', () => ({

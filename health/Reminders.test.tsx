@@ -5,7 +5,7 @@ import type { BabyListItem } from '@/shell/BabyProvider';
 import type { Reminder } from './reminderRules';
 import { List } from './Reminders';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({

@@ -5,7 +5,7 @@ import { OptionalVaccinePicker } from './OptionalVaccines';
 import { VaccinationEditor } from './VaccinationEntry';
 import type { DoseTarget, VaccinationRow } from './vaccineForms';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-router', () => ({
   Stack: { Screen: () => null },

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { Stack, useRouter, type Href } from 'expo-router';
 import { useCallback, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';

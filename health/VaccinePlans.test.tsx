@@ -5,7 +5,7 @@ import { calendarRows, doneRows, dueText, pendingRows, VaccinePlans } from './Va
 import { Vaccinations } from './Vaccinations';
 
 const mockPush = jest.fn();
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-router', () => ({
   // The header's own buttons are drawn in place, so that they can be pressed.

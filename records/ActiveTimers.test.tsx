@@ -3,7 +3,7 @@ import { ActiveTimers } from './ActiveTimers';
 import type { TimerSession } from './timerSnapshot';
 
 const mockRouter = { push: jest.fn() };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 let mockIds = 0;
 jest.mock('expo-crypto', () => ({ randomUUID: () => `req-${(mockIds += 1)}` }));

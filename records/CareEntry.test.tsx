@@ -15,7 +15,7 @@ jest.mock('@/shell/authStorage', () => ({
   },
 }));
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 
 const session = { user: { id: 'acc' } } as Session;
 

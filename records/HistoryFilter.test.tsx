@@ -5,7 +5,7 @@ import { SessionContext } from '@/shell/session';
 import { HistoryFilter } from './HistoryFilter';
 import type { RecordFilter } from './recordFilter';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 // Without a backend the strip reads no caregivers; the type order comes from the device.
 jest.mock('@/shell/supabase', () => ({ supabase: null }));
 jest.mock('@/shell/authStorage', () => ({

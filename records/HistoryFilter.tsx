@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, useWindowDimensions } from 'react-native';
 import { useBaby } from '@/shell/BabyProvider';

@@ -3,7 +3,7 @@ import { CurrentBabyContext, type BabyListItem } from '@/shell/BabyProvider';
 import { RecordsTab, TodayTab } from './RecordList';
 
 const mockRouter = { push: jest.fn(), navigate: jest.fn(), setParams: jest.fn() };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({
   useRouter: () => mockRouter,
   useIsFocused: () => true,

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ListIdentity, ListRecord } from './recordReads';
 import { RecordRow } from './RecordRow';
 
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => () => null);
+jest.mock('@/ui/icons', () => () => null);
 
 const record = (over: Partial<ListRecord>): ListRecord => ({
   id: 'r1',

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { Tabs, usePathname } from 'expo-router';
 import { useRef, type ComponentProps } from 'react';
 import { useWindowDimensions } from 'react-native';

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialCommunityIcons from '@/ui/icons';
 import { useRouter } from 'expo-router';
 import { Pressable, Text, touchTarget, useThemeColors } from '@/ui/kit';
 

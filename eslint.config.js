@@ -5,6 +5,17 @@ const globals = require('globals');
 
 const kitOnly = ['Text', 'TextInput', 'Button', 'View', 'Pressable', 'Modal'];
 
+// Imports resolve as the bundler resolves them for one platform: its own twin first, then the plain file; `@/`
+// paths come from tsconfig.json.
+const resolveFor = (platform) => ({
+  'import/resolver': {
+    typescript: {
+      project: `${__dirname}/tsconfig.json`,
+      extensions: [`.${platform}.ts`, `.${platform}.tsx`, '.ts', '.tsx', '.js', '.jsx', '.json'],
+    },
+  },
+});
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -16,6 +27,17 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
     // Inlining EXPO_PUBLIC_ settings concerns the app bundle only; these run on Node.js.
     rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    // A circle of imports leaves one module half made while another runs; none may exist, on either platform.
+    files: ['**/*.{ts,tsx,js,jsx}'],
+    settings: resolveFor('android'),
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] },
+  },
+  {
+    // Every circle only the web build has passes through a web twin, so linting the twins the web's way finds it.
+    files: ['**/*.web.{ts,tsx}'],
+    settings: resolveFor('web'),
   },
   {
     files: ['**/*.test.{ts,tsx}', 'jest.setup.js'],

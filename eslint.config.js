@@ -32,6 +32,7 @@ module.exports = defineConfig([
     // A circle of imports leaves one module half made while another runs; none may exist, on either platform.
     files: ['**/*.{ts,tsx,js,jsx}'],
     settings: resolveFor('android'),
+    // The rule's pre-pass over the whole graph would parse every package it reaches; the walk alone skips them.
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }] },
   },
   {

@@ -128,6 +128,30 @@ describe('the refresh loop', () => {
     expect(screen.queryByText('本机通知核对未完成，旧安排可能仍会触发。')).toBeNull();
   });
 
+  it('tells a run of failures once, again after a success or when the retry is pressed', async () => {
+    const failure = '本机通知核对未完成，旧安排可能仍会触发。';
+    mockRefresh.mockRejectedValue(new Error('offline'));
+    mount();
+    expect(await screen.findByText(failure)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('稍后处理')));
+    // The poll and a change event fail again, silently.
+    await act(async () => jest.advanceTimersByTimeAsync(60000));
+    await act(async () => {
+      jest.requireActual('./notificationWork').notificationChanged();
+    });
+    expect(mockRefresh).toHaveBeenCalledTimes(3);
+    expect(screen.queryByText(failure)).toBeNull();
+
+    mockRefresh.mockResolvedValueOnce(undefined);
+    await act(async () => jest.advanceTimersByTimeAsync(60000));
+    expect(screen.queryByText(failure)).toBeNull();
+    await act(async () => jest.advanceTimersByTimeAsync(60000));
+    expect(screen.getByText(failure)).toBeTruthy();
+
+    await act(async () => fireEvent.press(screen.getByText('重试通知核对')));
+    expect(await screen.findByText(failure)).toBeTruthy();
+  });
+
   it('drops triggers while the app is in the background', async () => {
     mount();
     await act(async () => {});

@@ -56,6 +56,9 @@ export function NotificationManager() {
   const [busy, setBusy] = useState(false);
   const [prompt, setPrompt] = useState('');
   const opening = useRef<AbortController | null>(null);
+  // While refreshes keep failing (offline) the failure is told once, not at every poll, return or change: again only
+  // after a success, or when the person asks for the retry.
+  const refreshFailing = useRef(false);
   const babyIds = useMemo(
     () =>
       babies
@@ -115,6 +118,7 @@ export function NotificationManager() {
   );
 
   useEffect(() => {
+    refreshFailing.current = false;
     if (accountId) activateNotifications(accountId);
   }, [accountId]);
 
@@ -136,9 +140,15 @@ export function NotificationManager() {
           rerun = false;
           try {
             await refreshNotifications(accountId, controller.signal);
-            if (!controller.signal.aborted) setError('');
+            if (!controller.signal.aborted) {
+              refreshFailing.current = false;
+              setError('');
+            }
           } catch {
-            if (!controller.signal.aborted) setError(REFRESH_FAILED);
+            if (!controller.signal.aborted && !refreshFailing.current) {
+              refreshFailing.current = true;
+              setError(REFRESH_FAILED);
+            }
           }
         } while (rerun && !controller.signal.aborted);
         running = false;
@@ -243,7 +253,13 @@ export function NotificationManager() {
         </Text>
         <View style={{ flexDirection: 'row', gap: 12 }}>
           <Button title="稍后处理" onPress={() => setError('')} />
-          <Button title="重试通知核对" onPress={() => setRetry((n) => n + 1)} />
+          <Button
+            title="重试通知核对"
+            onPress={() => {
+              refreshFailing.current = false;
+              setRetry((n) => n + 1);
+            }}
+          />
         </View>
       </Dialog>
       <Dialog visible={error === '' && target !== null} onDismiss={later} dismissDisabled={busy} testID="notification-prompt">

@@ -9,6 +9,7 @@ import { AppError, loadEditDraft, type EditLoad } from './editDraft';
 import { Editor } from './Editor';
 import { popToHome } from './popToHome';
 import { FinishLoader } from './FinishLoader';
+import { routeId } from '@/shell/routeParams';
 
 function one(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
@@ -33,9 +34,9 @@ export function Formula() {
   const { babies } = useBaby();
   const session = useSession();
   const kind = one(params.kind);
-  const babyId = one(params.babyId) ?? '';
-  const recordId = one(params.recordId);
-  const timerId = one(params.timerId);
+  const babyId = routeId(one(params.babyId));
+  const recordId = routeId(one(params.recordId)) || undefined;
+  const timerId = routeId(one(params.timerId)) || undefined;
   const type: CareType | null = kind === undefined ? 'formula' : isCareType(kind) ? kind : null;
   const baby = babies.find((b) => b.id === babyId) ?? null;
   const accountId = session?.user.id ?? '';

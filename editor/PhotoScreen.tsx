@@ -6,6 +6,7 @@ import { useBaby } from '@/shell/BabyProvider';
 import { useSession } from '@/shell/session';
 import { Button, Text, View } from '@/ui/kit';
 import { PHOTO_ID, useSavedPhoto } from './photoLink';
+import { routeId } from '@/shell/routeParams';
 
 const LOCAL_MISSING = '本机照片缺失或损坏，请返回重新选择。';
 
@@ -55,12 +56,15 @@ function RemoteViewer({ babyId, photoId }: { babyId: string; photoId: string }) 
 
 /** One photo full size: a temporary one, or with remote "true" a saved one. */
 export function PhotoScreen() {
-  const { babyId = '', photoId = '', remote } = useLocalSearchParams<{ babyId?: string; photoId?: string; remote?: string }>();
+  const params = useLocalSearchParams<{ babyId?: string; photoId?: string; remote?: string }>();
+  const babyId = routeId(params.babyId);
+  const photoId = routeId(params.photoId);
+  const remote = params.remote;
   const { babies } = useBaby();
   const session = useSession();
   const accountId = session?.user.id;
   const known = babies.some((b) => b.id === babyId);
-  if (!known || !accountId || typeof photoId !== 'string' || !PHOTO_ID.test(photoId)) {
+  if (!known || !accountId || !PHOTO_ID.test(photoId)) {
     return (
       <Area>
         <Text accessibilityRole="alert" style={styles.white}>

@@ -15,6 +15,8 @@ import { NewBaby } from './NewBaby';
 import { Avatar } from './BabySwitcher';
 import { PhotoCapacity } from './PhotoCapacity';
 import { DeleteBaby } from './DeleteBaby';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 const READ_FAILED = '宝宝档案读取失败，请重试。';
 const GONE = '宝宝已删除或你已失去访问权限。';
@@ -40,15 +42,8 @@ export function BabyProfile({ editing = false, creating = false }: BabyProfilePr
       </>
     );
   }
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
-  if (!babies.some((b) => b.id === babyId)) {
-    return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <Stack.Screen options={{ headerShown: false }} />
-        <Text>无权访问该宝宝</Text>
-      </View>
-    );
-  }
+  const babyId = routeId(params.babyId);
+  if (!babies.some((b) => b.id === babyId)) return <NoAccessScreen title={editing ? '编辑档案' : '宝宝档案'} />;
   return <Details key={babyId} babyId={babyId} editing={editing} />;
 }
 

@@ -21,6 +21,7 @@ import {
   type ExportKind,
 } from './exportRows';
 import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 const EXPORT_FAILED = '导出失败，请重试。';
 
@@ -30,14 +31,7 @@ export function Export() {
   const babyId = routeId(params.babyId);
   const { babies } = useBaby();
   const baby = babies.find((b) => b.id === babyId) ?? null;
-  if (!baby) {
-    return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <Stack.Screen options={{ headerShown: false }} />
-        <Text>无权访问该宝宝</Text>
-      </View>
-    );
-  }
+  if (!baby) return <NoAccessScreen title="数据导出" />;
   return <ExportScreen key={baby.id} baby={baby} />;
 }
 

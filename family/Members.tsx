@@ -30,6 +30,7 @@ import {
   type BabyMember,
 } from './members';
 import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 /** The members screen of one of the account's babies. */
 export function Members() {
@@ -37,14 +38,7 @@ export function Members() {
   const { babies } = useBaby();
   const babyId = routeId(params.babyId);
   const baby = babies.find((b) => b.id === babyId);
-  if (!baby) {
-    return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <Stack.Screen options={{ headerShown: false }} />
-        <Text>无权访问该宝宝</Text>
-      </View>
-    );
-  }
+  if (!baby) return <NoAccessScreen title="照护成员" />;
   return <MemberList key={baby.id} baby={baby} />;
 }
 

@@ -31,7 +31,8 @@ jest.mock('@/shell/supabase', () => ({
   },
 }));
 
-const RECORD = '0f0e0d0c-0b0a-4000-8000-00000000000A';
+// The backend answers ids in lower case.
+const RECORD = '0f0e0d0c-0b0a-4000-8000-00000000000a';
 const listed: BabyListItem = { id: 'b1', name: '小树', birthday: '2024-01-01', timezone: 'UTC', gender: 'male', owner_id: 'o', avatar_color: '#fff' };
 const row = (id: string, date: string, weight: number) => ({ id, date, height: null, weight, head: null, version: 2 });
 
@@ -52,8 +53,8 @@ beforeEach(() => {
 });
 
 describe('GrowthEntry', () => {
-  it('edits the stored record and compares it with the newest other one', async () => {
-    mockParams.recordId = RECORD;
+  it('edits the stored record, its id typed in upper case, and compares it with the newest other one', async () => {
+    mockParams.recordId = RECORD.toUpperCase();
     mockRecord.mockResolvedValue({ data: row(RECORD, '2024-05-01', 9), error: null });
     show();
     expect(screen.getByText('正在读取生长记录…')).toBeTruthy();

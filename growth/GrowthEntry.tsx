@@ -15,22 +15,17 @@ import {
   type GrowthRecord,
 } from './growthEntries';
 import { GrowthEditor } from './GrowthForm';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 /** The route screen that records a new measurement or edits or deletes one. */
 export function GrowthEntry() {
   const params = useLocalSearchParams<{ babyId?: string; recordId?: string }>();
   const { babies } = useBaby();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
-  const recordId = typeof params.recordId === 'string' && params.recordId !== '' ? params.recordId : null;
+  const babyId = routeId(params.babyId);
+  const recordId = routeId(params.recordId) || null;
   const baby = babies.find((b) => b.id === babyId);
-  if (!baby) {
-    return (
-      <View style={styles.center}>
-        <Stack.Screen options={{ headerShown: true, title: '生长记录', headerBackTitle: '返回' }} />
-        <Text>无权访问该宝宝</Text>
-      </View>
-    );
-  }
+  if (!baby) return <NoAccessScreen title="生长记录" />;
   return <Entry baby={baby} recordId={recordId} />;
 }
 
@@ -124,7 +119,6 @@ function Entry({ baby, recordId }: { baby: BabyListItem; recordId: string | null
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   status: { flex: 1, padding: spacing.screen, gap: spacing.section, alignItems: 'flex-start' },
   buttons: { flexDirection: 'row', gap: spacing.sectionTight },
 });

@@ -11,6 +11,8 @@ import { GrowthChart } from './GrowthChart';
 import { GrowthOverview } from './GrowthOverview';
 import { HISTORY_PAGE_SIZE, mergePage, readHistoryPage } from './growthReads';
 import type { GrowthIndicator } from './whoReference';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 /** The values of a history row, each only when the record holds it. */
 export function rowValues(r: Pick<GrowthRecord, 'height' | 'weight' | 'head'>): string[] {
@@ -27,16 +29,9 @@ export function rowValues(r: Pick<GrowthRecord, 'height' | 'weight' | 'head'>): 
 export function GrowthHistory() {
   const params = useLocalSearchParams<{ babyId?: string }>();
   const { babies } = useBaby();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
+  const babyId = routeId(params.babyId);
   const baby = babies.find((b) => b.id === babyId);
-  if (!baby) {
-    return (
-      <View style={styles.center}>
-        <Stack.Screen options={{ headerShown: true, title: '生长记录', headerBackTitle: '返回' }} />
-        <Text>无权访问该宝宝</Text>
-      </View>
-    );
-  }
+  if (!baby) return <NoAccessScreen title="生长记录" />;
   return <History key={baby.id} baby={baby} />;
 }
 
@@ -167,7 +162,6 @@ function History({ baby }: { baby: BabyListItem }) {
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: spacing.screen, gap: spacing.sectionTight },
   head: { gap: spacing.section, marginBottom: spacing.sectionTight },
   add: { minHeight: 48, borderRadius: radii.pill, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },

@@ -19,14 +19,16 @@ import {
   ShownError,
   type CustomPlanForm,
 } from './vaccineForms';
-import { DonePanel, NoAccess, StatusPanel, useInputStyle, useLeave, VaccineHeader } from './VaccineKit';
+import { DonePanel, StatusPanel, useInputStyle, useLeave, VaccineHeader } from './VaccineKit';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 /** The route: a new custom plan, or the one named by `recordId` once it has been read. */
 export function CustomVaccinePlanEntry() {
   const params = useLocalSearchParams<{ babyId?: string; recordId?: string }>();
   const { babies } = useBaby();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
-  const recordId = typeof params.recordId === 'string' && params.recordId !== '' ? params.recordId : undefined;
+  const babyId = routeId(params.babyId);
+  const recordId = routeId(params.recordId) || undefined;
   const baby = babies.find((b) => b.id === babyId);
   const leave = useLeave(`/babies/${babyId}/vaccine-plans`);
   const [loaded, setLoaded] = useState<{ babyId: string; plan: CustomPlanRow } | null>(null);
@@ -58,7 +60,7 @@ export function CustomVaccinePlanEntry() {
     return () => controller.abort();
   }, [listed, babyId, recordId, retries]);
 
-  if (!baby) return <NoAccess title="自定义计划" />;
+  if (!baby) return <NoAccessScreen title="自定义计划" />;
   const plan = loaded && loaded.babyId === babyId && loaded.plan.id === recordId ? loaded.plan : undefined;
   if (recordId && !plan) {
     return (

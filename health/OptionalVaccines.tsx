@@ -16,8 +16,10 @@ import {
   type ChosenProgramme,
   type CreatePlanArgs,
 } from './vaccineForms';
-import { NoAccess, StatusPanel, useLeave, VaccineHeader, vaccineStyles } from './VaccineKit';
+import { StatusPanel, useLeave, VaccineHeader, vaccineStyles } from './VaccineKit';
 import { OPTIONAL_VACCINES, type VaccineProgram } from './vaccineSchedule';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 const AMBER = '#b7791f';
 
@@ -25,7 +27,7 @@ const AMBER = '#b7791f';
 export function OptionalVaccines() {
   const params = useLocalSearchParams<{ babyId?: string }>();
   const { babies } = useBaby();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
+  const babyId = routeId(params.babyId);
   const baby = babies.find((b) => b.id === babyId);
   const leave = useLeave(`/babies/${babyId}/vaccine-plans`);
   const [chosen, setChosen] = useState<ChosenProgramme[] | null>(null);
@@ -51,7 +53,7 @@ export function OptionalVaccines() {
     return () => controller.abort();
   }, [listed, babyId, retries]);
 
-  if (!baby) return <NoAccess title="添加自费程序" />;
+  if (!baby) return <NoAccessScreen title="添加自费程序" />;
   const title = `添加自费程序 · ${baby.name}`;
   if (!chosen) {
     return (

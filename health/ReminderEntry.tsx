@@ -14,7 +14,9 @@ import { REMINDER_COLUMNS } from './notificationRefresh';
 import { initialDraft, reminderEchoes, reminderWriteFailure, repeatedInstants, saveReminderArgs } from './reminderForms';
 import { reminderValue, validateReminderFuture, type Reminder, type ReminderDraft } from './reminderRules';
 import { isUuid } from './vaccineForms';
-import { DonePanel, NoAccess, StatusPanel, useInputStyle, useLeave } from './VaccineKit';
+import { DonePanel, StatusPanel, useInputStyle, useLeave } from './VaccineKit';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 const GENERIC = '操作失败，请重试。';
 
@@ -22,8 +24,8 @@ const GENERIC = '操作失败，请重试。';
 export function ReminderEntry() {
   const params = useLocalSearchParams<{ babyId?: string; recordId?: string }>();
   const { babies } = useBaby();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
-  const recordId = typeof params.recordId === 'string' && params.recordId !== '' ? params.recordId : undefined;
+  const babyId = routeId(params.babyId);
+  const recordId = routeId(params.recordId) || undefined;
   const baby = babies.find((b) => b.id === babyId);
   const leave = useLeave(`/babies/${babyId}/reminders`);
   const [loaded, setLoaded] = useState<{ babyId: string; recordId: string; row: Reminder } | null>(null);
@@ -58,7 +60,7 @@ export function ReminderEntry() {
     return () => controller.abort();
   }, [listed, babyId, recordId, retries]);
 
-  if (!baby) return <NoAccess />;
+  if (!baby) return <NoAccessScreen title={recordId ? '编辑提醒' : '新增提醒'} />;
   const row = loaded && loaded.babyId === babyId && loaded.recordId === recordId ? loaded.row : null;
   if (recordId && !row) {
     return (

@@ -12,7 +12,9 @@ import { NotificationSubscription } from './NotificationSettings';
 import { readBabyRows, REMINDER_COLUMNS } from './notificationRefresh';
 import { toggleArgs, toggleConfirmed } from './reminderForms';
 import { reminderStatus, type Reminder, type ReminderStatus } from './reminderRules';
-import { NoAccess, VaccineHeader } from './VaccineKit';
+import { VaccineHeader } from './VaccineKit';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 const TABS: { status: ReminderStatus; label: string; empty: string }[] = [
   { status: 'enabled', label: '启用中', empty: '还没有启用中的提醒' },
@@ -25,9 +27,9 @@ const TOGGLE_UNCONFIRMED = '提醒状态更新未确认，请刷新后重试。'
 export function Reminders() {
   const params = useLocalSearchParams<{ babyId?: string }>();
   const { babies } = useBaby();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
+  const babyId = routeId(params.babyId);
   const baby = babies.find((b) => b.id === babyId);
-  if (!baby) return <NoAccess />;
+  if (!baby) return <NoAccessScreen title="提醒" />;
   return <List key={baby.id} baby={baby} />;
 }
 

@@ -28,8 +28,10 @@ import {
   type VaccinationDraft,
   type VaccinationRow,
 } from './vaccineForms';
-import { DonePanel, NoAccess, StatusPanel, useInputStyle } from './VaccineKit';
+import { DonePanel, StatusPanel, useInputStyle } from './VaccineKit';
 import { VaccinePlanPicker } from './VaccinePlanPicker';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 const ADDRESS_FAILED = '读取接种任务失败，请核对地址后重试。';
 
@@ -69,8 +71,8 @@ export function VaccinationEntry() {
   const params = useLocalSearchParams<{ babyId?: string; recordId?: string; doseKey?: string }>();
   const { babies } = useBaby();
   const router = useRouter();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
-  const recordId = typeof params.recordId === 'string' ? params.recordId : undefined;
+  const babyId = routeId(params.babyId);
+  const recordId = routeId(params.recordId) || undefined;
   const doseKey = typeof params.doseKey === 'string' ? params.doseKey : undefined;
   const baby = babies.find((b) => b.id === babyId);
   const identity = JSON.stringify([babyId, recordId ?? null, doseKey ?? null]);
@@ -104,7 +106,7 @@ export function VaccinationEntry() {
     return () => controller.abort();
   }, [id, birthday, timezone, identity, recordId, doseKey, retries]);
 
-  if (!baby) return <NoAccess />;
+  if (!baby) return <NoAccessScreen title={recordId ? '编辑接种记录' : '登记接种'} />;
   if (error || !loaded || loaded.identity !== identity) {
     return <StatusPanel error={error} reading="正在读取接种任务…" onRetry={() => setRetries((n) => n + 1)} onBack={close} />;
   }

@@ -7,8 +7,10 @@ import { supabase } from '@/shell/supabase';
 import { BottomSheet, Button, fontSize, Pressable, radii, Skeleton, spacing, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
 import { CATEGORY_WORDS, type VaccinationRow, type VaccineCategory } from './vaccineForms';
 import { HISTORY_PAGE_SIZE, mergeHistory, readHistoryPage, type HistoryCursor } from './vaccineHistory';
-import { AddVaccinationButton, NoAccess, VaccineHeader, vaccineStyles } from './VaccineKit';
+import { AddVaccinationButton, VaccineHeader, vaccineStyles } from './VaccineKit';
 import { isFreeVaccine, vaccineName } from './vaccineSchedule';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 /** The history's name of a vaccination: its own for a custom one, else its programme's, else the id itself. */
 export function historyName(row: Pick<VaccinationRow, 'vaccine_id' | 'custom_name'>): string {
@@ -25,9 +27,9 @@ export function historyCategory(vaccineId: string): VaccineCategory {
 export function Vaccinations() {
   const params = useLocalSearchParams<{ babyId?: string }>();
   const { babies } = useBaby();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
+  const babyId = routeId(params.babyId);
   const baby = babies.find((b) => b.id === babyId);
-  if (!baby) return <NoAccess />;
+  if (!baby) return <NoAccessScreen title="已接种" />;
   return <History key={baby.id} baby={baby} />;
 }
 

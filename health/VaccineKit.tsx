@@ -12,16 +12,6 @@ export function VaccineHeader({ title, right }: { title: string; right?: () => R
   return <Stack.Screen options={{ headerShown: true, title, headerBackTitle: '返回', headerRight: right }} />;
 }
 
-/** A screen whose baby is not among the account's babies. */
-export function NoAccess({ title }: { title?: string }) {
-  return (
-    <View style={styles.centre}>
-      {title ? <VaccineHeader title={title} /> : <Stack.Screen options={{ headerShown: false }} />}
-      <Text>无权访问该宝宝</Text>
-    </View>
-  );
-}
-
 /**
  * Leaves an entry or editor screen: back when the stack has somewhere to go, else to the
  * feature's home of the same baby.
@@ -113,7 +103,6 @@ export const vaccineStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   panel: { padding: spacing.screen, gap: spacing.section },
   buttons: { flexDirection: 'row', gap: spacing.sectionTight },
   sheetHeader: {

@@ -12,8 +12,10 @@ import { BottomSheet, Button, fontSize, Pressable, radii, Skeleton, spacing, Tex
 import { isOpenDose, vaccinationPlan, type DoseStatus, type PlannedDose } from './vaccinationPlan';
 import { readPlanScreen, type PlanScreenPlan, type PlanScreenRecord } from './vaccineData';
 import { CATEGORY_WORDS, recordCategory, type VaccineCategory } from './vaccineForms';
-import { AddVaccinationButton, NoAccess, SheetHeader, VaccineHeader, vaccineStyles } from './VaccineKit';
+import { AddVaccinationButton, SheetHeader, VaccineHeader, vaccineStyles } from './VaccineKit';
 import { vaccineName } from './vaccineSchedule';
+import { routeId } from '@/shell/routeParams';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 
 type Category = 'all' | VaccineCategory;
 type Dose = PlannedDose<PlanScreenRecord>;
@@ -69,9 +71,9 @@ function recordName(record: { custom_name: string | null; vaccine_id: string }):
 export function VaccinePlans() {
   const params = useLocalSearchParams<{ babyId?: string }>();
   const { babies } = useBaby();
-  const babyId = typeof params.babyId === 'string' ? params.babyId : '';
+  const babyId = routeId(params.babyId);
   const baby = babies.find((b) => b.id === babyId);
-  if (!baby) return <NoAccess />;
+  if (!baby) return <NoAccessScreen title="疫苗" />;
   return <Plans key={baby.id} baby={baby} />;
 }
 

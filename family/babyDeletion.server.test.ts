@@ -26,3 +26,17 @@ test('a deletion retried after its answer was lost counts as done, while a careg
   await deleteBaby(owner.client, baby, '豆豆');
   assert.equal((await backend.sql('select 1 from public.babies where id = $1', [baby.id])).length, 0);
 });
+
+test('a former owner who lost access after a hand-over is refused, and the baby stays for the family', async () => {
+  const owner = await backend.signIn('handover-owner@example.com');
+  const baby = await createBaby(owner.client, { p_name: '果果' });
+  const heir = await joinAs(backend, 'handover-heir@example.com', baby.id, '爸爸');
+  const handed = await owner.client.rpc('transfer_baby', { p_baby_id: baby.id, p_user_id: heir.userId, p_version: baby.version });
+  assert.equal(handed.error, null);
+  const removed = await heir.client.rpc('leave_baby', { p_baby_id: baby.id, p_user_id: owner.userId });
+  assert.equal(removed.error, null);
+
+  // The former owner's sheet still holds the old version; the baby is no longer readable to them.
+  await assert.rejects(deleteBaby(owner.client, baby, '果果'), { message: 'forbidden' });
+  assert.equal((await backend.sql('select 1 from public.babies where id = $1', [baby.id])).length, 1);
+});

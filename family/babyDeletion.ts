@@ -16,15 +16,10 @@ export function deletionFailure(failure: unknown): DeletionFailure {
 
 /**
  * Deletes the baby for every member; the name goes as typed, untrimmed. A retry after a lost answer
- * finds the baby gone and is refused as an outsider's; the baby no longer being readable then means
- * the deletion happened, so it counts as done rather than failed.
+ * is answered as done by the backend, which remembers who deleted the baby; any refusal, "forbidden"
+ * included (the caller may merely have lost access while the baby stays for the family), is a failure.
  */
 export async function deleteBaby(client: SupabaseClient, baby: { id: string; version: number }, typedName: string): Promise<void> {
   const { error } = await client.rpc('delete_baby', { p_id: baby.id, p_version: baby.version, p_name: typedName });
-  if (!error) return;
-  if (String(error.message ?? '').includes('forbidden')) {
-    const left = await client.from('babies').select('id').eq('id', baby.id);
-    if (!left.error && Array.isArray(left.data) && left.data.length === 0) return;
-  }
-  throw error;
+  if (error) throw error;
 }

@@ -63,6 +63,7 @@ function saveArgs(overrides: Partial<SaveArgs> = {}): SaveArgs {
   };
 }
 
+const pick = (error: { message: string; code: string } | null) => [error?.message, error?.code];
 const save = (client: SupabaseClient, args: SaveArgs) => client.rpc('save_care_with_photos', args);
 const remove = (client: SupabaseClient, id: string, version: number) =>
   client.rpc('delete_care_record', { p_id: id, p_baby_id: babyId, p_version: version });
@@ -307,7 +308,7 @@ describe('record data', () => {
     ['pump', { side: 'both', leftMl: 60, rightMl: 0, durationMin: 0 }],
     ['sleep', { durationMin: 0.25, period: 'night' }],
     ['solid', { foods: ['米粉', '蛋黄'], amount: '半碗', appetite: 'love' }],
-    ['solid', { foods: [], amount: '几口', appetite: 'reject', durationMin: 12, texture: 'kept' }],
+    ['solid', { foods: [], amount: '几口', appetite: 'reject', durationMin: 12 }],
     ['supplement', { name: '维生素D3', dose: '' }],
     ['medicine', { name: '布洛芬', dose: '5ml', reason: '发热' }],
     ['diaper', { kind: 'pee', texture: 'normal', color: 'yellow' }],
@@ -325,6 +326,25 @@ describe('record data', () => {
     for (const [type, data] of accepted) {
       const row = await saved(saveArgs({ p_type: type, p_data: data }));
       assert.deepEqual(row.data, data, type);
+    }
+  });
+
+  test('members a type does not have are not stored, however large or deep, and a replay still matches', async () => {
+    let deep: unknown = 'x';
+    for (let i = 0; i < 60; i++) deep = { d: deep };
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['solid', { foods: [], amount: '几口', appetite: 'ok', texture: 'kept' }, { foods: [], amount: '几口', appetite: 'ok' }],
+      ['formula', { ml: 90, brand: '', extra: 'x'.repeat(900_000) }, { ml: 90, brand: '' }],
+      ['bath', { durationMin: 10, nested: deep }, { durationMin: 10 }],
+      ['breast', { side: 'left', leftMin: 5, rightMin: 0, durationMin: 5 }, { side: 'left', leftMin: 5, rightMin: 0 }],
+      ['supplement', { name: '维生素D3', dose: '', place: '家' }, { name: '维生素D3', dose: '' }],
+    ];
+    for (const [type, sent, kept] of cases) {
+      const args = saveArgs({ p_type: type, p_data: sent });
+      assert.deepEqual((await saved(args)).data, kept, type);
+      assert.deepEqual((await stored(args.p_id))[0].data, kept, type);
+      // The retry of the same request sends the same extra members and must not read as other content.
+      assert.deepEqual((await saved(args)).version, 1, type);
     }
   });
 
@@ -388,6 +408,46 @@ describe('record data', () => {
     for (const [type, data, word] of cases) {
       const { error } = await save(owner.client, saveArgs({ p_type: type, p_data: data }));
       assert.equal(error?.message, word, type);
+    }
+  });
+
+  test('a note keeps line breaks and tabs; another control character or a lone surrogate is refused', async () => {
+    const kept = '第一行\n\t第二行 😀';
+    assert.equal((await saved(saveArgs({ p_note: kept }))).note, kept);
+    const refusedNotes: [string, string, Record<string, unknown>?][] = [
+      ['a bell', '哭\u0007了'],
+      ['a carriage return', '哭\r了'],
+      ['an escape', '\u001b[31m'],
+      ['a C1 control', '哭\u0085了'],
+      ['a lone high surrogate', '哭\ud83d'],
+      ['a lone low surrogate', '\ude00了'],
+    ];
+    for (const [label, note] of refusedNotes) {
+      const args = saveArgs({ p_note: note });
+      assert.deepEqual(pick((await save(owner.client, args)).error), ['invalid_note', '22023'], label);
+      assert.equal((await stored(args.p_id)).length, 0, label);
+    }
+    // The free texts of a record's data follow the same rule.
+    for (const [type, data] of [
+      ['medicine', { name: '布洛芬', dose: '5ml\u0001', reason: '' }],
+      ['medicine', { name: '布洛芬', dose: '5ml', reason: '发热\ufffd' }],
+      ['formula', { ml: 90, brand: '某\u0008牌' }],
+    ] as const) {
+      const { error } = await save(owner.client, saveArgs({ p_type: type, p_data: data }));
+      assert.deepEqual(pick(error), ['invalid_data', '22023'], JSON.stringify(data));
+    }
+    const dose = '早晚各一次\n每次5ml';
+    assert.equal((await saved(saveArgs({ p_type: 'supplement', p_data: { name: '维生素D3', dose } }))).data.dose, dose);
+  });
+
+  test('a time that no member could place on a day is refused', async () => {
+    for (const time of ['infinity', '-infinity', '1899-12-31T23:59:59Z', '0099-01-01 00:00:00+00 BC', '10000-01-01T00:00:00Z', '294276-12-31T00:00:00Z']) {
+      const args = saveArgs({ p_time: time });
+      assert.deepEqual(pick((await save(owner.client, args)).error), ['invalid_time', '22023'], time);
+      assert.equal((await stored(args.p_id)).length, 0, time);
+    }
+    for (const time of ['1900-01-01T00:00:00Z', '9999-12-31T23:59:59.999Z']) {
+      assert.equal(Date.parse((await saved(saveArgs({ p_time: time }))).time), Date.parse(time), time);
     }
   });
 

@@ -16,14 +16,14 @@ beforeEach(() => {
   share.mockReset().mockResolvedValue(undefined);
 });
 
-it('shares the text as a CSV file named by a fresh id and the name, then deletes it', async () => {
+it('shares the text as a CSV file of exactly the name, in a folder of a fresh id, then deletes both', async () => {
   let seen: string[] = [];
   share.mockImplementation(async () => {
     seen = memoryFiles.paths();
   });
   await shareExport('宝宝 记录.csv', '\uFEFFtime,type\n');
   expect(seen).toHaveLength(1);
-  expect(seen[0]).toMatch(/^cache\/velmor-exports-v1\/[0-9a-f-]{36}-宝宝 记录\.csv$/);
+  expect(seen[0]).toMatch(/^cache\/velmor-exports-v1\/[0-9a-f-]{36}\/宝宝 记录\.csv$/);
   expect(share).toHaveBeenCalledWith(seen[0], { mimeType: 'text/csv', UTI: 'public.comma-separated-values-text', dialogTitle: '导出记录' });
   expect(memoryFiles.paths()).toEqual([]);
 });
@@ -55,6 +55,7 @@ it('reports a missing share sheet before it looks at the name', async () => {
 
 it('deletes files left behind by an earlier run, at the next share and at the next clean-up', async () => {
   memoryFiles.put(`${folder}/11111111-0000-4000-8000-000000000000-old.csv`);
+  memoryFiles.put(`${folder}/22222222-0000-4000-8000-000000000000/old.csv`);
   await shareExport('a.csv', 'x');
   expect(memoryFiles.paths()).toEqual([]);
   memoryFiles.put(`${folder}/stray.txt`);

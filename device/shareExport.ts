@@ -7,14 +7,14 @@ export const SHARE_UNAVAILABLE_MESSAGE = '此设备无法打开系统分享。';
 const FOLDER = 'velmor-exports-v1';
 const ID_LENGTH = 36;
 
-// The ids of the export files whose share is under way. Files are matched by this id, which every
-// file name starts with, because a listed entry's location may be spelled differently (escaped
-// characters of the caller's name) from the one the file was made with.
+// The ids of the exports whose share is under way. Each export lies in a folder of its own named by its id, so that
+// the file itself carries exactly the name the person receives; entries are matched by that id (files left by
+// earlier versions started their names with it) rather than by location, which a listing may spell differently.
 const sharing = new Set<string>();
 
 const exportFolder = () => files.location('cache', FOLDER);
 
-/** Deletes every export file whose share is not under way. */
+/** Deletes every export whose share is not under way. */
 export async function clearExportFiles(): Promise<void> {
   const folder = exportFolder();
   if (!(await files.info(folder)).exists) return;
@@ -30,10 +30,12 @@ export async function shareExport(fileName: string, text: string): Promise<void>
   await clearExportFiles();
   await files.makeFolder(exportFolder());
   const id = randomUUID();
-  const location = files.location('cache', FOLDER, `${id}-${fileName}`);
+  const own = files.location('cache', FOLDER, id);
+  const location = files.location('cache', FOLDER, id, fileName);
   sharing.add(id);
   let failure: { error: unknown } | null = null;
   try {
+    await files.makeFolder(own);
     await files.createFile(location);
     await files.write(location, text);
     await shareFile(location, { mimeType: 'text/csv', UTI: 'public.comma-separated-values-text', dialogTitle: '导出记录' });
@@ -42,7 +44,7 @@ export async function shareExport(fileName: string, text: string): Promise<void>
   }
   sharing.delete(id);
   try {
-    await files.remove(location);
+    await files.remove(own);
   } catch (error) {
     // The share's own failure is what the caller needs to hear about first.
     if (!failure) throw error;

@@ -71,8 +71,8 @@ test('a caregiver exports each kind; the files hold the backend’s rows, sorted
     await carer.page.getByText('选择要导出的数据').waitFor({ timeout: 20_000 });
 
     const care = await exportKind(carer.page, '护理记录');
-    // The share file is named by its own id, then the export's name.
-    assert.match(care.name, /^[0-9a-f-]{36}-小米_豆豆-护理记录-\d{4}-\d{2}-\d{2}\.csv$/);
+    // The person receives the export's own name, with nothing of the temporary file's id.
+    assert.match(care.name, /^小米_豆豆-护理记录-\d{4}-\d{2}-\d{2}\.csv$/);
     assert.deepEqual([...care.bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     const careRows = readCsv(care.bytes.toString('utf8').slice(1));
     assert.deepEqual(careRows, [

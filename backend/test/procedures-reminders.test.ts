@@ -116,6 +116,11 @@ describe('save_reminder', () => {
       ['a daily reminder with a date', owner, daily({ p_date: '2031-05-02' }), 'invalid_date'],
       ['a one-time reminder without instant', owner, once({ p_once_at: null }), 'invalid_date'],
       ['a one-time reminder before 1900', owner, once({ p_date: '1899-12-31' }), 'invalid_date'],
+      ['a one-time reminder on an endless day', owner, once({ p_date: 'infinity' }), 'invalid_date'],
+      ['a one-time reminder in year 10000', owner, once({ p_date: '10000-01-01' }), 'invalid_date'],
+      ['a one-time reminder at an endless instant', owner, once({ p_once_at: 'infinity' }), 'invalid_date'],
+      ['a one-time reminder at an instant before 1900', owner, once({ p_once_at: '1899-12-31T00:00:00Z' }), 'invalid_date'],
+      ['a one-time reminder at an instant past 9999', owner, once({ p_once_at: '294276-12-31T00:00:00Z' }), 'invalid_date'],
     ];
     for (const [label, client, args, word] of cases) {
       const { error } = await client.rpc('save_reminder', args);

@@ -194,12 +194,17 @@ describe('save_custom_vaccine_plan', () => {
       ['dose index 100', owner.client, customPlan({ p_dose_index: 100 }), 'invalid_dose_index'],
       ['dose index -1', owner.client, customPlan({ p_dose_index: -1 }), 'invalid_dose_index'],
       ['a date before 1900', owner.client, customPlan({ p_due_date: '1899-12-31' }), 'invalid_due_date'],
+      ['an endless due date', owner.client, customPlan({ p_due_date: 'infinity' }), 'invalid_due_date'],
+      ['a due date of year 10000', owner.client, customPlan({ p_due_date: '10000-01-01' }), 'invalid_due_date'],
+      ['a far due date', owner.client, customPlan({ p_due_date: '5874897-12-31' }), 'invalid_due_date'],
+      ['a due date before the era', owner.client, customPlan({ p_due_date: '0100-01-01 BC' }), 'invalid_due_date'],
       ['an edit of a chosen programme', owner.client, customPlan({ p_id: programme.id, p_version: 1 }), 'request_mismatch'],
     ];
     for (const [label, client, a, word] of cases) {
       const { error } = await client.rpc('save_custom_vaccine_plan', a);
       assert.match(error?.message ?? '', new RegExp(word), label);
     }
+    assert.equal((await savePlan(owner.client, customPlan({ p_due_date: '9999-12-31' }))).due_date, '9999-12-31');
   });
 
   test('keeps the dose of a plan that a vaccination fulfils; deleting the plan keeps the vaccination', async () => {
@@ -302,6 +307,9 @@ describe('save_vaccine_record and delete_vaccine_record', () => {
       ['a place of 501 code points', owner.client, vaccination({ p_vaccine_id: 'mmr', p_place: '地'.repeat(501) }), 'invalid_place'],
       ['a place over two lines', owner.client, vaccination({ p_vaccine_id: 'mmr', p_place: '社区\n医院' }), 'invalid_place'],
       ['a note of 5001 code points', owner.client, vaccination({ p_vaccine_id: 'mmr', p_note: 'n'.repeat(5001) }), 'invalid_note'],
+      ['a note with a bell', owner.client, vaccination({ p_vaccine_id: 'mmr', p_note: '发热\u0007' }), 'invalid_note'],
+      ['a note with what a lone surrogate becomes', owner.client, vaccination({ p_vaccine_id: 'mmr', p_note: '发\ufffd热' }), 'invalid_note'],
+      ['an endless date', owner.client, vaccination({ p_vaccine_id: 'mmr', p_date: '-infinity' }), 'invalid_date'],
       ['a bad programme id', owner.client, vaccination({ p_vaccine_id: 'MMR' }), 'invalid_vaccine_id'],
     ];
     for (const [label, client, a, word] of cases) {
@@ -309,6 +317,8 @@ describe('save_vaccine_record and delete_vaccine_record', () => {
       assert.match(error?.message ?? '', new RegExp(word), label);
     }
     assert.equal((await saveRecord(owner.client, vaccination({ p_vaccine_id: 'mmr', p_place: '地'.repeat(500), p_date: '1900-01-01' }))).place.length, 500);
+    const note = '第一针\n\t反应轻';
+    assert.equal((await saveRecord(owner.client, vaccination({ p_vaccine_id: 'ipv', p_dose_index: 9, p_note: note }))).note, note);
   });
 
   test('deletes at the seen version only; the linked plan is open again', async () => {

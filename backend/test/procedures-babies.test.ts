@@ -162,6 +162,8 @@ describe('save_baby checks its arguments', () => {
     ['birthday 1900-01-01', { p_birthday: '1900-01-01' }, null],
     ['birthday today in the zone', { p_timezone: zone, p_birthday: today.toString() }, null],
     ['birthday tomorrow in the zone', { p_timezone: zone, p_birthday: today.add({ days: 1 }).toString() }, 'invalid_birthday'],
+    ['an endless birthday', { p_birthday: 'infinity' }, 'invalid_birthday'],
+    ['a birthday endlessly past', { p_birthday: '-infinity' }, 'invalid_date'],
     ['length 0', { p_birth_height: 0 }, 'invalid_birth_height'],
     ['length 100', { p_birth_height: 100 }, null],
     ['length 100.01', { p_birth_height: 100.01 }, 'invalid_birth_height'],

@@ -171,6 +171,8 @@ describe('the server checks every value', () => {
     ['date 1900-01-01, before the birthday', { p_date: '1900-01-01' }, null],
     ["today in the baby's zone", { p_date: today.toString() }, null],
     ["tomorrow in the baby's zone", { p_date: today.add({ days: 1 }).toString() }, 'invalid_date'],
+    ['an endless date', { p_date: 'infinity' }, 'invalid_date'],
+    ['a date before the era', { p_date: '0001-01-01 BC' }, 'invalid_date'],
     ['negative version', { p_version: -1 }, 'invalid_version'],
   ];
   for (const [label, overrides, word] of cases) {

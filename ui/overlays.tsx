@@ -1,8 +1,9 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ComponentRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, type DimensionValue, type StyleProp, type ViewStyle } from 'react-native';
 import { useThemeColors } from './appearance';
 import { Modal, Pressable, View } from './primitives';
 import { radii, spacing } from './tokens';
+import { useWebDialog } from './webModal';
 
 /** The sheets and dialogs open in the browser, newest last: Escape closes only the newest. */
 const escapeStack: { current: () => void }[] = [];
@@ -71,6 +72,9 @@ export function BottomSheet({
     if (!dismissDisabled) onDismiss();
   };
   useEscapeCloses(visible, dismiss);
+  const panel = useRef<ComponentRef<typeof View>>(null);
+  // The sheet is named by what its backdrop closes: "关闭计时" closes the sheet "计时".
+  useWebDialog(visible, panel, label.replace(/^关闭/, ''));
   const layerStyle: ViewStyle = { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim };
   const content = (
     <>
@@ -83,6 +87,7 @@ export function BottomSheet({
         onPress={dismiss}
       />
       <View
+        ref={panel}
         testID={testID}
         accessibilityViewIsModal
         aria-modal
@@ -144,10 +149,14 @@ export function Dialog({ visible, onDismiss, dismissDisabled = false, testID, st
     if (!dismissDisabled) onDismiss();
   };
   useEscapeCloses(visible, dismiss);
+  const card = useRef<ComponentRef<typeof View>>(null);
+  // Every dialog opens with its title, which names it.
+  useWebDialog(visible, card);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={dismiss}>
       <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, backgroundColor: colors.scrim }}>
         <View
+          ref={card}
           testID={testID}
           accessibilityViewIsModal
           aria-modal

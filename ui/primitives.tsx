@@ -1,6 +1,7 @@
-import type { ComponentRef, Ref } from 'react';
+import { useRef, type ComponentRef, type Ref } from 'react';
 import {
   Modal as RNModal,
+  Platform,
   Pressable as RNPressable,
   StyleSheet,
   Text as RNText,
@@ -21,6 +22,8 @@ import { useThemeColors } from './appearance';
 import { useFontPreference } from './fontPreference';
 import { darkSurfaces } from './palette';
 import { fontSize } from './tokens';
+import { withWebAccessibility } from './webAccessibility';
+import { useInertBehind } from './webModal';
 
 // Refs pass through to the toolkit element, for focus and for measuring a view on screen.
 export type ViewProps = RNViewProps & { ref?: Ref<ComponentRef<typeof RNView>> };
@@ -50,8 +53,9 @@ export function View({ style, ...rest }: ViewProps) {
   return <RNView {...rest} style={dark ? swapSurfaces(style) : style} />;
 }
 
-export function Pressable({ style, ...rest }: PressableProps) {
+export function Pressable({ style, ...props }: PressableProps) {
   const { dark } = useThemeColors();
+  const rest = Platform.OS === 'web' ? withWebAccessibility(props) : props;
   if (!dark) return <RNPressable {...rest} style={style} />;
   const swapped: PressableProps['style'] =
     typeof style === 'function' ? (state) => swapSurfaces(style(state)) : swapSurfaces(style);
@@ -61,9 +65,13 @@ export function Pressable({ style, ...rest }: PressableProps) {
 /** The toolkit's modal, its children in a view that fills it on the screen background unless transparent. */
 export function Modal({ children, ...rest }: ModalProps) {
   const { colors } = useThemeColors();
+  const content = useRef<RNView>(null);
+  useInertBehind(rest.visible ?? true, content);
   return (
     <RNModal {...rest}>
-      <RNView style={{ flex: 1, backgroundColor: rest.transparent ? 'transparent' : colors.background }}>{children}</RNView>
+      <RNView ref={content} style={{ flex: 1, backgroundColor: rest.transparent ? 'transparent' : colors.background }}>
+        {children}
+      </RNView>
     </RNModal>
   );
 }
@@ -101,7 +109,9 @@ export function TextInput({ style, placeholderTextColor, ...rest }: TextInputPro
     <RNTextInput
       {...rest}
       placeholderTextColor={placeholderTextColor ?? colors.muted}
-      style={{ color: colors.text, backgroundColor: colors.background, ...flat, ...scaledText(flat, scale, true) }}
+      // A web text input keeps the browser's own minimum width, so in a row it would push its neighbours
+      // off the screen instead of shrinking.
+      style={{ color: colors.text, backgroundColor: colors.background, minWidth: 0, ...flat, ...scaledText(flat, scale, true) }}
     />
   );
 }

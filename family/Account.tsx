@@ -94,7 +94,8 @@ export function Account() {
       <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={[styles.card, { backgroundColor: colors.card, gap: spacing.sectionTight, paddingVertical: spacing.card }]}>
           <FieldLabel>昵称</FieldLabel>
-          <View style={{ flexDirection: 'row', gap: spacing.sectionTight, alignItems: 'center' }}>
+          {/* The button goes under the field where the two do not fit side by side. */}
+          <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sectionTight, alignItems: 'center' }}>
             {loading ? (
               <View style={{ flex: 1 }}>
                 <Skeleton width="100%" height={spacing.inputMin} />
@@ -154,5 +155,5 @@ const styles = StyleSheet.create({
   column: { padding: spacing.screen, gap: spacing.section },
   card: { borderRadius: radii.card, paddingHorizontal: spacing.card, overflow: 'hidden' },
   row: { minHeight: 64, flexDirection: 'row', alignItems: 'center', gap: spacing.sectionTight, borderBottomWidth: StyleSheet.hairlineWidth },
-  input: { flex: 1, minHeight: spacing.inputMin, borderRadius: radii.input, borderWidth: 1, paddingHorizontal: 14, fontSize: 16 },
+  input: { flex: 1, minWidth: 120, minHeight: spacing.inputMin, borderRadius: radii.input, borderWidth: 1, paddingHorizontal: 14, fontSize: 16 },
 });

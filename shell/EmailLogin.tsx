@@ -128,7 +128,8 @@ export function EmailLogin({ accountEmail, onVerified, heading = true }: EmailLo
       </View>
       <View style={{ gap: 8 }}>
         <FieldLabel>验证码</FieldLabel>
-        <View style={{ flexDirection: 'row', gap: 10, alignItems: 'stretch' }}>
+        {/* The button goes under the field where the two do not fit side by side. */}
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 10, alignItems: 'stretch' }}>
           <TextInput
             accessibilityLabel="验证码"
             keyboardType="number-pad"
@@ -139,7 +140,7 @@ export function EmailLogin({ accountEmail, onVerified, heading = true }: EmailLo
             editable={!busy}
             value={code}
             onChangeText={setCode}
-            style={[field, { flex: 1 }]}
+            style={[field, { flex: 1, minWidth: 120 }]}
           />
           <Pressable
             accessibilityRole="button"

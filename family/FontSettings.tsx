@@ -1,13 +1,33 @@
 import { Stack, useIsFocused } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, type AccessibilityActionEvent, type GestureResponderEvent } from 'react-native';
-import { Button, Text, View, fontScales, radii, spacing, useFontPreference, useThemeColors } from '@/ui/kit';
+import { Platform, ScrollView, StyleSheet, type AccessibilityActionEvent, type GestureResponderEvent } from 'react-native';
+import { Button, Text, View, fontScales, radii, spacing, useFontPreference, useThemeColors, type ViewProps } from '@/ui/kit';
 
 const THUMB = 28;
 const LAST = fontScales.length - 1;
+/** The names of the scales of `fontScales`, in the same order. */
+const SCALE_NAMES = ['小', '标准', '大', '特大'];
 
 function clampPosition(position: number): number {
   return Math.min(LAST, Math.max(0, position));
+}
+
+/** Where a key moves the slider from `position`, as the keys of a slider do; undefined for other keys. */
+function keyPosition(key: string, position: number): number | undefined {
+  switch (key) {
+    case 'ArrowRight':
+    case 'ArrowUp':
+      return clampPosition(position + 1);
+    case 'ArrowLeft':
+    case 'ArrowDown':
+      return clampPosition(position - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return LAST;
+    default:
+      return undefined;
+  }
 }
 
 /**
@@ -62,14 +82,28 @@ export function FontSlider() {
     onResponderTerminate: release,
   };
 
-  // A screen reader's step is a move and a release at once.
-  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
-    if (disabled) return;
-    const next = clampPosition(position + (event.nativeEvent.actionName === 'increment' ? 1 : -1));
-    if (next === position) return;
+  // A screen reader's step, like a key press, is a move and a release at once.
+  const step = (next: number) => {
+    if (disabled || next === position) return;
     preference.preview(fontScales[next]);
     void preference.save(fontScales[next]);
   };
+  const onAccessibilityAction = (event: AccessibilityActionEvent) => {
+    step(clampPosition(position + (event.nativeEvent.actionName === 'increment' ? 1 : -1)));
+  };
+  // The browser gives a focused element its keys; the platform's own view type knows no key handler.
+  const webKeys =
+    Platform.OS === 'web'
+      ? ({
+          focusable: !disabled,
+          onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+            const next = keyPosition(event.key, position);
+            if (next === undefined) return;
+            event.preventDefault();
+            step(next);
+          },
+        } as Partial<ViewProps>)
+      : {};
 
   const left = width > THUMB ? (position / LAST) * (width - THUMB) : 0;
   return (
@@ -81,11 +115,14 @@ export function FontSlider() {
       aria-valuemin={0}
       aria-valuemax={LAST}
       aria-valuenow={position}
+      aria-valuetext={SCALE_NAMES[position]}
+      aria-disabled={disabled}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={onAccessibilityAction}
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       style={[styles.slider, { opacity: disabled ? 0.5 : 1 }]}
       {...responder}
+      {...webKeys}
     >
       <View pointerEvents="none" style={[styles.track, { backgroundColor: colors.border }]} />
       <View pointerEvents="none" style={[styles.fill, { width: left + THUMB / 2, backgroundColor: colors.accent }]} />
@@ -109,7 +146,7 @@ export function FontSettings() {
           </View>
           <FontSlider />
           <View style={styles.labels}>
-            {['小', '标准', '大', '特大'].map((label) => (
+            {SCALE_NAMES.map((label) => (
               <Text key={label} style={{ color: colors.muted, fontSize: 12 }}>
                 {label}
               </Text>

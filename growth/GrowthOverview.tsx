@@ -102,7 +102,6 @@ export function GrowthOverview({ baby, revision, indicator, onSelect }: GrowthOv
               accessibilityRole="button"
               accessibilityLabel={`查看${t.caption}曲线`}
               accessibilityState={{ selected: on }}
-              aria-selected={on}
               onPress={() => onSelect(t.indicator)}
               style={[styles.tile, styles.tileBox, { backgroundColor: on ? colors.accent : colors.background, borderColor: on ? colors.accent : colors.border }]}
             >

@@ -146,28 +146,30 @@ function Plans({ baby }: { baby: BabyListItem }) {
       />
       <ScrollView contentContainerStyle={styles.column}>
         <View style={styles.tabRow}>
-          {(
-            [
-              ['pending', '待接种', pendingCount],
-              ['done', '已接种', doneCount],
-            ] as const
-          ).map(([key, label, count]) => {
-            const chosen = tab === key;
-            return (
-              <Pressable
-                key={key}
-                accessibilityRole="tab"
-                accessibilityState={{ selected: chosen }}
-                aria-selected={chosen}
-                onPress={() => setTab(key)}
-                style={[styles.tab, { borderColor: chosen ? colors.accent : colors.border, backgroundColor: chosen ? colors.card : 'transparent' }]}
-              >
-                <Text style={{ fontWeight: chosen ? '700' : '500', color: chosen ? colors.accent : colors.text }}>
-                  {loaded ? `${label} ${count}` : label}
-                </Text>
-              </Pressable>
-            );
-          })}
+          <View accessibilityRole="tablist" style={[styles.tabRow, { flex: 1 }]}>
+            {(
+              [
+                ['pending', '待接种', pendingCount],
+                ['done', '已接种', doneCount],
+              ] as const
+            ).map(([key, label, count]) => {
+              const chosen = tab === key;
+              return (
+                <Pressable
+                  key={key}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected: chosen }}
+                  aria-selected={chosen}
+                  onPress={() => setTab(key)}
+                  style={[styles.tab, { borderColor: chosen ? colors.accent : colors.border, backgroundColor: chosen ? colors.card : 'transparent' }]}
+                >
+                  <Text style={{ fontWeight: chosen ? '700' : '500', color: chosen ? colors.accent : colors.text }}>
+                    {loaded ? `${label} ${count}` : label}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="计划日历"

@@ -65,8 +65,9 @@ beforeEach(() => mockRouter.push.mockClear());
 describe('DailyChart', () => {
   it.each([
     [1, 1, (360 - 48) / 7, 188],
-    [1.4, 1, 32 * 1.4, 200],
-    [1, 1.4, 32 * 1.4, 200],
+    // At the largest text the week still fits the plot.
+    [1.4, 1, (360 - 48 * 1.4) / 7, 200],
+    [1, 1.4, (360 - 48 * 1.4) / 7, 200],
   ])('at font scale %s and system scale %s lays a week out in columns %s wide and %s high', (scale, system, width, columnHeight) => {
     chart({}, scale, system);
     const s = scale * system;

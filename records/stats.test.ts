@@ -25,8 +25,8 @@ describe('chart geometry', () => {
     [1, 30, 360, 48],
     [1.4, 7, 412, (412 - 48 * 1.4) / 7],
     [1.4, 30, 360, Math.ceil(48 * 1.4)],
-    // A narrow plot never squeezes a week below 32 × s.
-    [1.4, 7, 360, 32 * 1.4],
+    // A narrow plot at the largest text still holds the whole week.
+    [1.4, 7, 296, (296 - 48 * 1.4) / 7],
   ])('at scale %s, %s days on a plot %s wide: columns %s wide', (s, n, width, expected) => {
     expect(chartGeometry(s, n, width).columnWidth).toBeCloseTo(expected);
   });

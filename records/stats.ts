@@ -92,12 +92,13 @@ export interface ChartGeometry {
 }
 
 /**
- * Column sizes at the text scale s. A week fills the plot once its width is known; longer ranges
- * keep a fixed width and scroll sideways.
+ * Column sizes at the text scale s. A week fills the plot once its width is known, at every text
+ * scale, so that no day of it is scrolled out of sight; longer ranges keep a fixed width and scroll
+ * sideways.
  */
 export function chartGeometry(s: number, n: number, plotWidth: number): ChartGeometry {
   const axisWidth = 48 * s;
-  const columnWidth = n <= 7 && plotWidth > 0 ? Math.max(32 * s, (plotWidth - axisWidth) / n) : Math.ceil(48 * s);
+  const columnWidth = n <= 7 && plotWidth > 0 ? (plotWidth - axisWidth) / n : Math.ceil(48 * s);
   const columnHeight = 160 + Math.ceil(28 * s);
   return { columnWidth, columnHeight, listHeight: columnHeight + 16, axisWidth };
 }

@@ -25,8 +25,9 @@ export function Avatar({ name, color, size = 44 }: { name: string; color: string
         justifyContent: 'center',
       }}
     >
-      {/* The avatar colours are the same light pastels in both appearances, so the letter keeps one dark ink. */}
-      <Text style={{ fontSize: size * 0.42, fontWeight: '700', color: '#194748' }}>{[...name][0] ?? ''}</Text>
+      {/* The avatar colours are the same light pastels in both appearances, so on them the letter keeps one dark
+          ink; without one the circle takes the border colour, which the dark appearance darkens. */}
+      <Text style={{ fontSize: size * 0.42, fontWeight: '700', color: color ? '#194748' : colors.text }}>{[...name][0] ?? ''}</Text>
     </View>
   );
 }

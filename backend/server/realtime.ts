@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Caller, ServerContext } from './context';
 import { HttpError, requestUrl } from './http';
 import { callerOfToken } from './identity';
+import { AccountUsage } from './realtimeAccounts';
 import { runAs } from './run';
 
 /** The only table whose changes are published. */
@@ -22,6 +23,17 @@ export const REALTIME_LIMITS = {
   channelsPerConnection: 200,
   /** The app's channels listen with one binding each. */
   bindingsPerJoin: 10,
+  /** A phone holds three channels per listed baby; an account is signed in on a few phones. */
+  channelsPerAccount: 100,
+  /** One connection per phone or browser tab. */
+  connectionsPerAccount: 10,
+  /**
+   * A join takes one look at the database for each baby it names that its session does not
+   * listen to yet (one at least): a phone's rejoin of all its channels after a fault takes a
+   * look per channel at once, a flood of new babies is held to this rate.
+   */
+  joinLooksPerSecond: 20,
+  joinLookBurst: 60,
 };
 
 interface Binding {
@@ -53,7 +65,24 @@ interface Subscriber {
   readable: Map<string, boolean>;
 }
 
+/** A change as the client library reads it, serialised once for all channels it goes to. */
+function payloadOf(change: Change, key: string, columns: { name: string; type: string }[]): string {
+  return JSON.stringify({
+    schema: 'public',
+    table: PUBLISHED_TABLE,
+    commit_timestamp: change.commit_timestamp,
+    type: change.type,
+    columns,
+    record: change.record ?? {},
+    // Only the key of the old row travels, as without a full replica identity.
+    old_record: change.type === 'INSERT' ? {} : { [KEY_COLUMN]: key },
+    errors: null,
+  });
+}
+
 const subscriberKey = (c: Caller) => `${String(c.claims.sub)}/${String(c.claims.session_id)}`;
+/** Whose channels count against one account's bounds: a signed-in user's (the anonymous key's channels reach no database). */
+const accountOf = (c: Caller) => (c.role === 'authenticated' ? String(c.claims.sub) : null);
 const bindingKey = (b: Binding) => b.key ?? '*';
 
 type Message = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
@@ -128,9 +157,12 @@ export class Realtime {
   private unlisten: (() => Promise<void>) | null = null;
   private nextBindingId = 1;
   private triggerReady = false;
+  private readonly accounts: AccountUsage;
   private columnTypes: { name: string; type: string }[] | null = null;
 
-  constructor(private readonly ctx: ServerContext) {}
+  constructor(private readonly ctx: ServerContext) {
+    this.accounts = new AccountUsage(REALTIME_LIMITS, ctx.clock);
+  }
 
   /** Changes of each baby still to deliver, one after another in commit order. */
   private readonly queues = new Map<string, Promise<void>>();
@@ -276,10 +308,12 @@ export class Realtime {
             this.closeChannel(conn, ch, 'Invalid token');
             return;
           }
-          this.detach(conn, ch);
-          ch.token = token;
-          ch.subscriber = caller;
-          this.attach(conn, ch);
+          // Unless the channel ended while the session was looked at.
+          if (this.detach(conn, ch)) {
+            ch.token = token;
+            ch.subscriber = caller;
+            this.attach(conn, ch);
+          }
         }
         // The client waits for an answer to every push it numbered.
         if (m.ref) this.reply(conn, m, 'ok', {});
@@ -306,6 +340,8 @@ export class Realtime {
     if (!s) this.subscribers.set(who, (s = { caller: ch.subscriber, channels: new Map(), keys: new Map(), readable: new Map() }));
     s.caller = ch.subscriber;
     s.channels.set(ch, conn);
+    const account = accountOf(ch.subscriber);
+    if (account) this.accounts.added(account, conn);
     for (const b of ch.bindings) s.keys.set(bindingKey(b), (s.keys.get(bindingKey(b)) ?? 0) + 1);
   }
 
@@ -314,6 +350,8 @@ export class Realtime {
     conn.channels.delete(ch.topic);
     const who = subscriberKey(ch.subscriber);
     const s = this.subscribers.get(who);
+    const account = accountOf(ch.subscriber);
+    if (account) this.accounts.removed(account, conn);
     if (s?.channels.delete(ch)) {
       for (const b of ch.bindings) {
         const n = (s.keys.get(bindingKey(b)) ?? 1) - 1;
@@ -340,13 +378,14 @@ export class Realtime {
   private async join(conn: Connection, m: Message) {
     const token = typeof m.payload.access_token === 'string' ? m.payload.access_token : null;
     const caller = callerOfToken(this.ctx, token);
-    if (!caller || !(await this.sessionLive(caller))) {
+    if (!caller) {
       this.reply(conn, m, 'error', { reason: 'Invalid token' });
       return;
     }
     const config = (m.payload.config ?? {}) as { postgres_changes?: unknown };
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
-    if (!conn.channels.has(m.topic) && conn.channels.size >= REALTIME_LIMITS.channelsPerConnection) {
+    const old = conn.channels.get(m.topic);
+    if (!old && conn.channels.size >= REALTIME_LIMITS.channelsPerConnection) {
       this.reply(conn, m, 'error', { reason: `Too many channels on one connection (at most ${REALTIME_LIMITS.channelsPerConnection})` });
       return;
     }
@@ -380,16 +419,42 @@ export class Realtime {
       }
       bindings.push({ id: this.nextBindingId++, event, schema, table, filter, key });
     }
-    await this.ensureTrigger();
-    const ch: Channel = { topic: m.topic, joinRef: m.joinRef, bindings, token, subscriber: caller };
-    const readable = new Map<string, boolean>();
-    for (const key of new Set(bindings.map((b) => b.key).filter((k): k is string => k !== null))) {
-      readable.set(key, (await this.canRead(caller, key)) === true);
+    // What the session listens to already was looked at with its last change: only new babies cost a look.
+    const known = this.subscribers.get(subscriberKey(caller));
+    const toLook = [...new Set(bindings.map((b) => b.key).filter((k): k is string => k !== null && !known?.keys.has(k)))];
+    const account = accountOf(caller);
+    if (account) {
+      const replaces = old !== undefined && accountOf(old.subscriber) === account;
+      const refusal = this.accounts.admit(account, conn, replaces, Math.max(1, toLook.length));
+      if (refusal) {
+        this.reply(conn, m, 'error', { reason: refusal });
+        return;
+      }
     }
-    // Changes are delivered from the reply on, once the client knows the binding ids.
-    this.attach(conn, ch);
-    const s = this.subscribers.get(subscriberKey(caller))!;
-    for (const [key, can] of readable) s.readable.set(key, can);
+    try {
+      await this.ensureTrigger();
+      const readable = new Map<string, boolean>();
+      for (const key of toLook) {
+        const can = await this.canRead(caller, key);
+        if (can === null) {
+          this.reply(conn, m, 'error', { reason: 'Invalid token' });
+          return;
+        }
+        readable.set(key, can);
+      }
+      if (toLook.length === 0 && !(await this.sessionLive(caller))) {
+        this.reply(conn, m, 'error', { reason: 'Invalid token' });
+        return;
+      }
+      // A socket that closed while the join looked holds nothing: its channels were let go.
+      if (!this.connections.has(conn)) return;
+      // Changes are delivered from the reply on, once the client knows the binding ids.
+      this.attach(conn, { topic: m.topic, joinRef: m.joinRef, bindings, token, subscriber: caller });
+      const s = this.subscribers.get(subscriberKey(caller))!;
+      for (const [key, can] of readable) s.readable.set(key, can);
+    } finally {
+      if (account) this.accounts.release(account, conn);
+    }
     this.reply(conn, m, 'ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
     });
@@ -428,39 +493,68 @@ export class Realtime {
   }
 
   private async deliver(change: Change, key: string) {
-    const columns = await this.columns();
-    // One look per subscriber (account and session) that listens to this key, however many
-    // channels it holds; a subscriber that cannot read the row costs nothing more.
     const listening = [...this.subscribers.values()].filter((s) => s.keys.has(key) || s.keys.has('*'));
     if (listening.length === 0) return;
+    const columns = await this.columns();
     let message: string | null = null;
-    const answer = (s: Subscriber, verdict: boolean | null) => {
-      if (verdict === null) {
-        for (const [ch, conn] of [...s.channels]) this.closeChannel(conn, ch, 'Session ended');
-        return;
-      }
-      s.readable.set(key, change.type !== 'DELETE' && verdict);
-      if (!verdict) return;
-      message ??= JSON.stringify({
-        schema: 'public',
-        table: PUBLISHED_TABLE,
-        commit_timestamp: change.commit_timestamp,
-        type: change.type,
-        columns,
-        record: change.record ?? {},
-        // Only the key of the old row travels, as without a full replica identity.
-        old_record: change.type === 'INSERT' ? {} : { [KEY_COLUMN]: key },
-        errors: null,
-      });
+    const send = (s: Subscriber) => {
+      message ??= payloadOf(change, key, columns);
       for (const [ch, conn] of s.channels) {
         const ids = ch.bindings.filter((b) => (b.key === null || b.key === key) && (b.event === '*' || b.event === change.type)).map((b) => b.id);
         if (ids.length) conn.sendRaw(null, null, ch.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${message}}`);
       }
     };
-    // Each subscriber is answered as soon as its own look is done; the next change of this
-    // baby waits for all of them, so that every subscriber sees the changes in commit order.
-    await Promise.all(
-      listening.map(async (s) => answer(s, change.type === 'DELETE' ? s.readable.get(key) === true : await this.canRead(s.caller, key))),
+    if (change.type === 'DELETE') {
+      // The row is gone: the change goes to whoever could read it, and no one can any more.
+      for (const s of listening) {
+        if (s.readable.get(key) === true) send(s);
+        this.remember(s, key, false);
+      }
+      return;
+    }
+    // One look per subscriber (account and session) that listens to this key, however many
+    // channels it holds. Each is answered as soon as its own look is done; the next change of
+    // this baby waits for all of them, so that every subscriber sees the changes in commit order.
+    const members = listening.filter((s) => s.readable.get(key) === true);
+    const others = listening.filter((s) => s.readable.get(key) !== true);
+    const look = async (s: Subscriber) => {
+      const verdict = await this.canRead(s.caller, key);
+      if (verdict === null) {
+        for (const [ch, conn] of [...s.channels]) this.closeChannel(conn, ch, 'Session ended');
+        return;
+      }
+      this.remember(s, key, verdict);
+      if (verdict) send(s);
+    };
+    await Promise.all([
+      ...members.map(look),
+      (async () => {
+        if (others.length === 0) return;
+        const candidates = await this.everInFamily(key, others);
+        await Promise.all(others.filter((s) => candidates.has(accountOf(s.caller) ?? '')).map(look));
+      })(),
+    ]);
+  }
+
+  /**
+   * Which of these subscribers' accounts hold an identity of the baby in any state: only they
+   * can have become able to read its row. Everyone else (an outsider, however many channels
+   * and accounts it holds) costs this one query per change instead of a look each. The look
+   * as the subscriber itself still decides; this only passes over those it could never admit.
+   */
+  private async everInFamily(key: string, subscribers: Subscriber[]): Promise<Set<string>> {
+    const accounts = [...new Set(subscribers.map((s) => accountOf(s.caller)).filter((a): a is string => a !== null))];
+    if (accounts.length === 0) return new Set();
+    const rows = await this.ctx.db.query<{ account_id: string }>(
+      `select distinct account_id::text as account_id from public.caregiver_identities where baby_id = $1::uuid and account_id = any($2::uuid[])`,
+      [key, accounts],
     );
+    return new Set(rows.rows.map((r) => r.account_id));
+  }
+
+  /** A verdict is kept for the keys the subscriber filters on, and for any it may read. */
+  private remember(s: Subscriber, key: string, verdict: boolean) {
+    if (verdict || s.keys.has(key)) s.readable.set(key, verdict);
+    else s.readable.delete(key);
   }
 }

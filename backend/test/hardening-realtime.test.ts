@@ -70,34 +70,117 @@ async function socket(): Promise<{ ws: WebSocket; replies: unknown[][]; closed: 
   return { ws, replies, closed };
 }
 
-const join = (topic: string, ref: string, bindings: number, token: string) =>
+/** A join of `bindings` bindings on the baby, or each on a baby of its own when `babyId` is null. */
+const join = (topic: string, ref: string, bindings: number, token: string, babyId: string | null = baby.id) =>
   JSON.stringify([
     ref,
     ref,
     topic,
     'phx_join',
     {
-      config: { postgres_changes: Array.from({ length: bindings }, () => ({ event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${baby.id}` })) },
+      config: {
+        postgres_changes: Array.from({ length: bindings }, () => ({ event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId ?? randomUUID()}` })),
+      },
       access_token: token,
     },
   ]);
 
-describe('bounded joins', () => {
-  test('joins past the limits, or without a signed-in user, are refused with a reason', async () => {
-    const { ws, replies } = await socket();
-    const status = (ref: string) => (replies.find((r) => r[1] === ref && r[3] === 'phx_reply')?.[4] as { status?: string; response?: { reason?: string } }) ?? null;
-    ws.send(join('realtime:many', 'a', REALTIME_LIMITS.bindingsPerJoin + 1, owner.accessToken));
-    ws.send(join('realtime:anon', 'b', 1, backend.publishableKey));
-    await until(() => status('a') !== null && status('b') !== null, 'replies');
-    assert.match(String(status('a')!.response?.reason), /Too many postgres_changes bindings/);
-    assert.match(String(status('b')!.response?.reason), /signed-in user/);
+/** Status and reason of the reply to each join sent on a raw socket, by its ref. */
+const replyOf = (replies: unknown[][], ref: string) =>
+  (replies.find((r) => r[1] === ref && r[3] === 'phx_reply')?.[4] as { status?: string; response?: { reason?: string } }) ?? null;
 
-    for (let i = 0; i < REALTIME_LIMITS.channelsPerConnection; i++) ws.send(join(`realtime:c${i}`, `c${i}`, 1, owner.accessToken));
-    ws.send(join('realtime:one-more', 'last', 1, owner.accessToken));
-    await until(() => status('last') !== null, 'the last reply', 10_000);
-    assert.equal(status(`c${REALTIME_LIMITS.channelsPerConnection - 1}`)?.status, 'ok');
-    assert.match(String(status('last')!.response?.reason), /Too many channels/);
-    ws.close();
+/** Sends joins `refs` on the socket and waits for every reply. */
+async function joinAll(sock: Awaited<ReturnType<typeof socket>>, refs: string[], token: string, bindings = 1, babyId: string | null = baby.id) {
+  for (const ref of refs) sock.ws.send(join(`realtime:${ref}`, ref, bindings, token, babyId));
+  await until(() => refs.every((ref) => replyOf(sock.replies, ref) !== null), 'the replies', 10_000);
+  return refs.map((ref) => replyOf(sock.replies, ref)!);
+}
+
+/** Refills every account's join budget. */
+const afterAWhile = () => backend.advanceClock((REALTIME_LIMITS.joinLookBurst / REALTIME_LIMITS.joinLooksPerSecond) * 1000);
+
+const refs = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+
+describe('bounded joins', () => {
+  test('joins past the limits of a join or a connection, or without a signed-in user, are refused with a reason', async () => {
+    const sock = await socket();
+    const [many] = await joinAll(sock, ['many'], owner.accessToken, REALTIME_LIMITS.bindingsPerJoin + 1);
+    const [anon] = await joinAll(sock, ['anon'], backend.publishableKey);
+    assert.match(String(many.response?.reason), /Too many postgres_changes bindings/);
+    assert.match(String(anon.response?.reason), /signed-in user/);
+
+    // Channels without bindings reach no database; a connection still holds only so many.
+    const plain = (ref: string) => JSON.stringify([ref, ref, `realtime:${ref}`, 'phx_join', { config: {}, access_token: backend.publishableKey }]);
+    for (const ref of refs('c', REALTIME_LIMITS.channelsPerConnection)) sock.ws.send(plain(ref));
+    sock.ws.send(plain('last'));
+    await until(() => replyOf(sock.replies, 'last') !== null, 'the last reply', 10_000);
+    assert.equal(replyOf(sock.replies, `c${REALTIME_LIMITS.channelsPerConnection - 1}`)?.status, 'ok');
+    assert.match(String(replyOf(sock.replies, 'last')!.response?.reason), /Too many channels on one connection/);
+    sock.ws.close();
+  });
+
+  test('an account holds a bounded number of channels across all its connections, and of connections', async () => {
+    const account = await backend.signIn('many-channels@example.com');
+    const half = REALTIME_LIMITS.channelsPerAccount / 2;
+    const first = await socket();
+    const second = await socket();
+    afterAWhile();
+    assert.deepEqual(new Set((await joinAll(first, refs('a', half), account.accessToken)).map((r) => r.status)), new Set(['ok']));
+    afterAWhile();
+    assert.deepEqual(new Set((await joinAll(second, refs('b', half), account.accessToken)).map((r) => r.status)), new Set(['ok']));
+    afterAWhile();
+    const [past] = await joinAll(await socket(), ['past'], account.accessToken);
+    assert.match(String(past.response?.reason), /Too many channels for one account/);
+    // A channel joined again on its own topic takes no new place; one let go makes room.
+    assert.equal((await joinAll(first, ['a0'], account.accessToken))[0].status, 'ok');
+    first.ws.send(JSON.stringify([null, 'leave', 'realtime:a1', 'phx_leave', {}]));
+    await until(() => replyOf(first.replies, 'leave') !== null, 'the leave');
+    assert.equal((await joinAll(second, ['room'], account.accessToken))[0].status, 'ok');
+    // Another account is not held back by this one.
+    assert.equal((await joinAll(await socket(), ['other'], owner.accessToken))[0].status, 'ok');
+
+    const spread = await backend.signIn('many-sockets@example.com');
+    afterAWhile();
+    const sockets = await Promise.all(Array.from({ length: REALTIME_LIMITS.connectionsPerAccount }, () => socket()));
+    for (const [i, sock] of sockets.entries()) assert.equal((await joinAll(sock, [`s${i}`], spread.accessToken))[0].status, 'ok');
+    const extra = await socket();
+    assert.match(String((await joinAll(extra, ['extra'], spread.accessToken))[0].response?.reason), /Too many connections for one account/);
+    // Once a socket closes, its place is free again.
+    sockets[0].ws.close();
+    await sockets[0].closed;
+    let again: string | undefined;
+    for (let i = 0; i < 50 && again !== 'ok'; i++) again = (await joinAll(extra, [`again${i}`], spread.accessToken))[0].status;
+    assert.equal(again, 'ok');
+    for (const sock of [first, second, extra, ...sockets]) sock.ws.close();
+  });
+
+  test("one account's flood of joins on many babies is answered at once, held to its rate, and holds no one else back", async () => {
+    const flooder = await backend.signIn('flooder@example.com');
+    afterAWhile();
+    const sock = await socket();
+    const joins = 100;
+    const replies = await joinAll(sock, refs('f', joins), flooder.accessToken, REALTIME_LIMITS.bindingsPerJoin, null);
+    const admitted = replies.filter((r) => r.status === 'ok').length;
+    assert.ok(admitted >= 1 && admitted <= REALTIME_LIMITS.joinLookBurst / REALTIME_LIMITS.bindingsPerJoin, `${admitted} admitted`);
+    assert.match(String(replies.find((r) => r.status !== 'ok')?.response?.reason), /Too many joins for one account/);
+
+    const member = await watch(owner.client);
+    assert.deepEqual(member.statuses, ['SUBSCRIBED']);
+    const v = await bump();
+    await until(() => member.versions.includes(v), 'the member’s delivery');
+    afterAWhile();
+    assert.equal((await joinAll(sock, ['again'], flooder.accessToken, REALTIME_LIMITS.bindingsPerJoin, null))[0].status, 'ok');
+    sock.ws.close();
+  });
+
+  test("a family's phones joining all their channels at once stay within the bounds", async () => {
+    const phones: Awaited<ReturnType<TestBackend['signIn']>>[] = [];
+    for (let i = 0; i < 3; i++) phones.push(await backend.signIn('parent@example.com'));
+    const babies = await Promise.all([1, 2, 3].map(() => createBaby(phones[0].client)));
+    // Each phone listens to every baby three times over, as the app's screens do.
+    const watches = await Promise.all(phones.flatMap((p) => babies.flatMap((b) => [1, 2, 3].map(() => watch(p.client, b.id)))));
+    assert.deepEqual(new Set(watches.flatMap((w) => w.statuses)), new Set(['SUBSCRIBED']));
+    for (const p of phones) await p.client.removeAllChannels();
   });
 
   test('a frame past the size limit closes the socket as too big', async () => {
@@ -127,7 +210,7 @@ describe('ended sessions', () => {
 });
 
 describe('delivery', () => {
-  test('a change costs one look per subscriber, however many channels it holds', async () => {
+  test('a change costs one look per subscriber in the family, however many channels it holds, and none per outsider', async () => {
     const outsider = await backend.signIn('outsider@example.com');
     await Promise.all(Array.from({ length: 60 }, () => watch(outsider.client)));
     const member = await watch(owner.client);
@@ -145,7 +228,7 @@ describe('delivery', () => {
     } finally {
       backend.db.transactionWith = real;
     }
-    assert.equal(looks, 2);
+    assert.equal(looks, 1);
     await outsider.client.removeAllChannels();
   });
 

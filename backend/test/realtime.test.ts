@@ -57,6 +57,17 @@ async function until(check: () => boolean) {
   assert.ok(check(), 'delivery timed out');
 }
 
+/**
+ * Makes one more change of the baby and waits until it reaches the member. A baby's changes go
+ * out in commit order, every subscriber's look at one change done before the next goes to
+ * anyone: whatever an earlier change would have sent elsewhere has been sent by then.
+ */
+async function laterChange(babyId: string, member: number[]) {
+  const version = await bump(babyId);
+  await until(() => member.includes(version));
+  return version;
+}
+
 before(async () => {
   backend = await startTestBackend();
   for (const who of ['owner', 'caregiver', 'removed', 'outsider'] as const) {
@@ -83,17 +94,16 @@ describe('realtime changes of the change counter', () => {
     const otherBaby = await watch(people.outsider.client, OTHER_BABY);
 
     const version = await bump(BABY);
-    await until(() => owner.length > 0 && caregiver.length > 0);
-    // The others are looked at in the same pass; give stray messages a moment to arrive.
-    await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual(owner, [version]);
-    assert.deepEqual(caregiver, [version]);
+    await until(() => caregiver.includes(version));
+    const next = await laterChange(BABY, owner);
+    assert.deepEqual(owner, [version, next]);
     assert.deepEqual([removed, outsider, otherBaby], [[], [], []]);
 
     const other = await bump(OTHER_BABY);
     await until(() => otherBaby.length > 0);
+    await laterChange(BABY, owner);
     assert.deepEqual(otherBaby, [other]);
-    assert.deepEqual(owner, [version]);
+    assert.deepEqual([removed, outsider], [[], []]);
   });
 
   test('a caregiver removed after subscribing stops receiving', async () => {
@@ -104,14 +114,30 @@ describe('realtime changes of the change counter', () => {
     const owner = await watch(people.owner.client, BABY);
     const v1 = await bump(BABY);
     await until(() => seen.includes(v1));
-    await backend.sql(`update public.caregiver_identities set status = 'removed', left_at = now() where account_id = $1`, [later]);
-    await until(() => owner.length > 0);
-    const ownerSeen = owner.length;
+    const [{ version: removal }] = await backend.sql<{ version: number }>(
+      `with removed as (update public.caregiver_identities set status = 'removed', left_at = now() where account_id = $1 returning baby_id)
+       select c.version + 1 as version from public.baby_changes c join removed r on r.baby_id = c.baby_id`,
+      [later],
+    );
+    await until(() => owner.includes(removal));
     const v2 = await bump(BABY);
-    await until(() => owner.length > ownerSeen);
-    await new Promise((r) => setTimeout(r, 200));
+    const v3 = await laterChange(BABY, owner);
     assert.ok(owner.includes(v2));
-    assert.ok(!seen.includes(v2));
+    assert.deepEqual(
+      seen.filter((v) => v < v3),
+      [v1],
+    );
+  });
+
+  test('an account that joins the family hears the changes on a channel it opened before', async () => {
+    const newcomer = await backend.signIn('newcomer@example.com');
+    const seen = await watch(newcomer.client, BABY);
+    const owner = await watch(people.owner.client, BABY);
+    await laterChange(BABY, owner);
+    assert.equal(seen.length, 0);
+    await addIdentity(BABY, newcomer.userId, 'active');
+    const v = await bump(BABY);
+    await until(() => seen.includes(v));
   });
 
   test('a channel joined with a token this server did not sign is refused', async () => {

@@ -1,95 +1,211 @@
-// A member's realtime delivery delay with 3,000 channels of an outsider open on the member's
-// baby, against none; the aim is within 2×. Runs on PostgreSQL (DATABASE_URL).
+// Realtime beside hostile neighbours, on the embedded database (or DATABASE_URL: a server where a
+// throwaway database may be made). The local backend runs in a process of its own, as for the app.
+// 1. A member's delivery delay, from a real write through the server to the change on the
+//    member's channel, with 3,000 channels of many outsider accounts on many connections open on
+//    the member's baby, against none; the aim is within 2×.
+// 2. The member's ordinary reads while one outsider account floods joins of many bindings on
+//    random babies from several connections, against the same reads quiet; the aim is within 2×.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import WebSocket from 'ws';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { REALTIME_LIMITS } from '@/backend/server/realtime';
 import { freshDatabase } from '@/backend/test/support';
+import { median } from './support/backend';
 import { benchResult, ms } from './support/result';
-import { signInProcess, startBackendProcess, stopBackendProcess } from './support/serverProcess';
+import { signInProcess, startBackendProcess, stopBackendProcess, type BackendProcess } from './support/serverProcess';
 
 const OUTSIDER_CHANNELS = 3000;
+const OUTSIDER_CONNECTIONS_PER_ACCOUNT = 2;
 const DELIVERIES = 30;
+const READS = 100;
+const READ_EVERY_MS = 10;
+const FLOOD_CONNECTIONS = 5;
+const FLOOD_JOINS = 1050;
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
+type Account = Awaited<ReturnType<typeof signInProcess>>;
+
+async function clientOf(server: BackendProcess, key: string, account: Account): Promise<SupabaseClient> {
+  const client = createClient(server.url, key, {
+    accessToken: async () => account.token,
+    realtime: { transport: WebSocket as unknown as never },
+  });
+  await client.realtime.setAuth(account.token);
+  return client;
+}
+
+/** Resolves once the channel is subscribed; a refused join is tried again by the client library, as in the app. */
+function subscribe(client: SupabaseClient, babyId: string, onChange: (version: number) => void = () => {}): Promise<void> {
+  return new Promise<void>((resolve) =>
+    client
+      .channel(`bench-${randomUUID()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId}` }, (p) =>
+        onChange(Number((p.new as { version: number }).version)),
+      )
+      .subscribe((status) => status === 'SUBSCRIBED' && resolve()),
+  );
+}
+
+/** A raw socket that sends `joins` joins of the most bindings a join may hold, each on random babies. */
+async function flood(server: BackendProcess, key: string, token: string, joins: number): Promise<{ refused: number; done: Promise<void> }> {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  const out = { refused: 0, done: Promise.resolve() };
+  let answered = 0;
+  out.done = new Promise<void>((resolve) => {
+    ws.on('message', (d) => {
+      const [, , , event, payload] = JSON.parse(d.toString()) as [unknown, unknown, string, string, { status?: string }];
+      if (event !== 'phx_reply') return;
+      if (payload.status !== 'ok') out.refused++;
+      if (++answered === joins) {
+        ws.close();
+        resolve();
+      }
+    });
+    ws.on('close', () => resolve());
+  });
+  for (let i = 0; i < joins; i++) {
+    const bindings = Array.from({ length: REALTIME_LIMITS.bindingsPerJoin }, () => ({
+      event: '*',
+      schema: 'public',
+      table: 'baby_changes',
+      filter: `baby_id=eq.${randomUUID()}`,
+    }));
+    ws.send(JSON.stringify([`${i}`, `${i}`, `realtime:flood-${i}`, 'phx_join', { config: { postgres_changes: bindings }, access_token: token }]));
+  }
+  return out;
+}
+
 async function main() {
   const adminUrl = process.env.DATABASE_URL;
-  if (!adminUrl) {
-    console.log('skipped: the realtime delay runs on PostgreSQL; set DATABASE_URL');
-    benchResult({ figure: 'realtime delay beside 3,000 outsider channels', measured: 'skipped: needs a PostgreSQL server (DATABASE_URL)', against: '', aim: '', holds: null });
-    return;
-  }
-  const database = await freshDatabase(adminUrl);
+  const database = adminUrl ? await freshDatabase(adminUrl) : null;
   const key = publishableKeyFromEnvironment();
-  const server = await startBackendProcess(database.url);
-  const direct = new pg.Pool({ connectionString: database.url, max: 2, options: '-c TimeZone=UTC' });
-  const sockets: SupabaseClient[] = [];
+  const accountsNeeded = Math.ceil(OUTSIDER_CHANNELS / REALTIME_LIMITS.channelsPerAccount) + 2;
+  // Every account here signs in from this one machine; the limit per client address is for floods.
+  const server = await startBackendProcess(database?.url, { CODE_MAILS_PER_CLIENT_PER_MINUTE: String(accountsNeeded + 10) });
+  const clients: SupabaseClient[] = [];
   try {
     const member = await signInProcess(server, key, 'member@example.com');
     const babyId = randomUUID();
-    await direct.query(`insert into public.babies (id, owner_id, name, gender, birthday, timezone) values ($1, $2, 'bench', 'male', '2025-01-01', 'Asia/Shanghai')`, [babyId, member.userId]);
-    await direct.query(`insert into public.caregiver_identities (id, baby_id, account_id, title) values ($1, $2, $3, 'owner')`, [randomUUID(), babyId, member.userId]);
-
-    const watcher = createClient(server.url, key, { accessToken: async () => member.token, realtime: { transport: WebSocket as unknown as never } });
-    sockets.push(watcher);
-    await watcher.realtime.setAuth(member.token);
+    {
+      const { error } = await member.client.rpc('save_baby', {
+        p_id: babyId,
+        p_version: 0,
+        p_name: 'bench',
+        p_gender: 'male',
+        p_birthday: '2025-01-01',
+        p_birth_height: null,
+        p_birth_weight: null,
+        p_avatar_color: '#8FD8D2',
+        p_timezone: 'Asia/Shanghai',
+      });
+      if (error) throw error;
+    }
+    const watcher = await clientOf(server, key, member);
+    clients.push(watcher);
     let resolveSeen: ((v: number) => void) | null = null;
-    await new Promise<void>((resolve, reject) =>
-      watcher
-        .channel(`member-${randomUUID()}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId}` }, (p) =>
-          resolveSeen?.(Number((p.new as { version: number }).version)),
-        )
-        .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)))),
-    );
+    await subscribe(watcher, babyId, (v) => resolveSeen?.(v));
+
+    // A change is a growth entry saved through the server, as a member's phone saves one.
+    const change = async () => {
+      const { error } = await member.client.rpc('save_growth_entry', {
+        p_id: randomUUID(),
+        p_baby_id: babyId,
+        p_version: 0,
+        p_date: '2025-06-01',
+        p_height: 60.5,
+        p_weight: null,
+        p_head: null,
+      });
+      if (error) throw error;
+    };
     const delays = async () => {
       const out: number[] = [];
       for (let i = 0; i < DELIVERIES; i++) {
         const seen = new Promise<number>((r) => (resolveSeen = r));
         const start = performance.now();
-        await direct.query('update public.baby_changes set version = version + 1 where baby_id = $1', [babyId]);
-        await seen;
+        await Promise.all([change(), seen]);
         out.push(performance.now() - start);
       }
       return out;
     };
+    // A read starts every few milliseconds whether or not the one before has been answered, so
+    // that a stall counts as long as it lasts, not as one slow read.
+    const reads = async (until: Promise<unknown> = Promise.resolve()) => {
+      const pending: Promise<number>[] = [];
+      let over = false;
+      void until.then(() => (over = true));
+      while (pending.length < READS || !over) {
+        const start = performance.now();
+        pending.push(
+          (async () => {
+            const { error } = await member.client.from('growth_entries').select('id,date,height,weight,head,version').eq('baby_id', babyId).order('id').limit(50);
+            if (error) throw error;
+            return performance.now() - start;
+          })(),
+        );
+        await new Promise((r) => setTimeout(r, READ_EVERY_MS));
+      }
+      return Promise.all(pending);
+    };
+
+    // 2 first, while the outsiders of 1 hold no channels yet.
+    await reads();
+    const quietReads = await reads();
+    const flooder = await signInProcess(server, key, 'flooder@example.com');
+    const floods = await Promise.all(
+      Array.from({ length: FLOOD_CONNECTIONS }, () => flood(server, key, flooder.token, Math.ceil(FLOOD_JOINS / FLOOD_CONNECTIONS))),
+    );
+    const floodedReads = await reads(Promise.all(floods.map((f) => f.done)));
+    const refused = floods.reduce((n, f) => n + f.refused, 0);
+    const qr = median(quietReads);
+    const fr = median(floodedReads);
+    console.log(`the member's reads of a page of growth entries, one every ${READ_EVERY_MS} ms`);
+    console.log(`  quiet:                       p50 ${qr.toFixed(1)} ms, p99 ${quantile(quietReads, 0.99).toFixed(1)} ms`);
+    console.log(`  beside a flood of ${FLOOD_JOINS} joins:  p50 ${fr.toFixed(1)} ms, p99 ${quantile(floodedReads, 0.99).toFixed(1)} ms (${refused} joins refused)`);
+    benchResult({
+      figure: `reads beside one account's flood of ${FLOOD_JOINS} joins, p50`,
+      measured: ms(fr),
+      against: `quiet ${ms(qr)}`,
+      ratio: fr / qr,
+      aim: 'within 2×',
+      holds: fr <= 2 * qr,
+    });
+
     await delays();
     const quiet = await delays();
-
-    const outsider = await signInProcess(server, key, 'outsider@example.com');
-    const perSocket = REALTIME_LIMITS.channelsPerConnection;
+    const outsiders = accountsNeeded - 2;
     const t0 = performance.now();
-    for (let made = 0; made < OUTSIDER_CHANNELS; made += perSocket) {
-      const c = createClient(server.url, key, { accessToken: async () => outsider.token, realtime: { transport: WebSocket as unknown as never } });
-      sockets.push(c);
-      await c.realtime.setAuth(outsider.token);
-      await Promise.all(
-        Array.from(
-          { length: Math.min(perSocket, OUTSIDER_CHANNELS - made) },
-          () =>
-            new Promise<void>((resolve, reject) =>
-              c
-                .channel(`outsider-${randomUUID()}`)
-                .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId}` }, () => {})
-                .subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status !== 'CLOSED' && reject(new Error(status)))),
-            ),
-        ),
-      );
-    }
+    await Promise.all(
+      Array.from({ length: outsiders }, async (_, a) => {
+        const outsider = await signInProcess(server, key, `outsider-${a}@example.com`);
+        const channels = Math.min(REALTIME_LIMITS.channelsPerAccount, OUTSIDER_CHANNELS - a * REALTIME_LIMITS.channelsPerAccount);
+        await Promise.all(
+          Array.from({ length: OUTSIDER_CONNECTIONS_PER_ACCOUNT }, async () => {
+            const client = await clientOf(server, key, outsider);
+            clients.push(client);
+            await Promise.all(Array.from({ length: Math.ceil(channels / OUTSIDER_CONNECTIONS_PER_ACCOUNT) }, () => subscribe(client, babyId)));
+          }),
+        );
+      }),
+    );
     const joined = performance.now() - t0;
     const crowded = await delays();
-    const q = quantile(quiet, 0.5);
-    const c = quantile(crowded, 0.5);
+    const q = median(quiet);
+    const c = median(crowded);
     console.log(`realtime delivery to a member, ${DELIVERIES} changes each`);
     console.log(`  no other channels:           p50 ${q.toFixed(1)} ms, p99 ${quantile(quiet, 0.99).toFixed(1)} ms`);
-    console.log(`  ${OUTSIDER_CHANNELS} outsider channels open: p50 ${c.toFixed(1)} ms, p99 ${quantile(crowded, 0.99).toFixed(1)} ms (joined in ${(joined / 1000).toFixed(1)} s)`);
-    console.log(`  ${(c / q).toFixed(2)}× the quiet delay; aim within 2×: ${c <= 2 * q ? 'met' : 'missed'}`);
+    console.log(
+      `  ${OUTSIDER_CHANNELS} outsider channels open: p50 ${c.toFixed(1)} ms, p99 ${quantile(crowded, 0.99).toFixed(1)} ms (${outsiders} accounts on ${outsiders * OUTSIDER_CONNECTIONS_PER_ACCOUNT} connections, joined in ${(joined / 1000).toFixed(1)} s)`,
+    );
     benchResult({
-      figure: `realtime delay beside ${OUTSIDER_CHANNELS} outsider channels, p50`,
+      figure: `realtime delay beside ${OUTSIDER_CHANNELS} channels of ${outsiders} outsiders, p50`,
       measured: ms(c),
       against: `no other channels ${ms(q)}`,
       ratio: c / q,
@@ -97,10 +213,9 @@ async function main() {
       holds: c <= 2 * q,
     });
   } finally {
-    for (const s of sockets) await s.removeAllChannels();
-    await direct.end();
+    for (const c of clients) await c.removeAllChannels();
     await stopBackendProcess(server);
-    await database.drop();
+    await database?.drop();
   }
 }
 

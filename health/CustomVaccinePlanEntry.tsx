@@ -1,13 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'expo-crypto';
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { recordWindow } from '@/records/days';
 import { useScreenClock } from '@/records/useScreenClock';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
 import { BusinessConflict, BusinessEditor, DateField, MoreMenu } from '@/ui/form';
 import { Button, FieldLabel, Text, TextInput, useThemeColors, View } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { readCustomPlan, type CustomPlanRow } from './vaccineData';
 import {
   customPlanArgs,
@@ -93,26 +94,21 @@ export function VaccinePlanEditor({ baby, plan, leave, client = supabase }: Vacc
     dose: plan ? String(plan.dose_index + 1) : '1',
     dueDate: plan?.due_date ?? today,
   }));
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [error, setError] = useState('');
   const [conflict, setConflict] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [done, setDone] = useState(false);
-  const running = useRef(false);
   const editing = plan !== undefined;
 
-  const act = async (action: () => Promise<void>) => {
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } catch (failure) {
-      setError(failure instanceof ShownError ? failure.message : ownText(failure, '保存失败，请重试。'));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const act = (action: () => Promise<void>) =>
+    run(async () => {
+      try {
+        await action();
+      } catch (failure) {
+        setError(failure instanceof ShownError ? failure.message : ownText(failure, '保存失败，请重试。'));
+      }
+    });
 
   const finish = () => {
     setDone(true);
@@ -120,7 +116,7 @@ export function VaccinePlanEditor({ baby, plan, leave, client = supabase }: Vacc
   };
 
   const save = () => {
-    if (conflict || running.current) return;
+    if (conflict || isRunning()) return;
     if (done) {
       leave();
       return;
@@ -147,7 +143,7 @@ export function VaccinePlanEditor({ baby, plan, leave, client = supabase }: Vacc
   };
 
   const remove = () => {
-    if (conflict || running.current) return;
+    if (conflict || isRunning()) return;
     if (done) {
       leave();
       return;

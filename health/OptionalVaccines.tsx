@@ -6,6 +6,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { useBaby } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
 import { Button, Dialog, fontSize, spacing, Text, useThemeColors, View } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { readChosenProgrammes } from './vaccineData';
 import {
   addProgrammeFailure,
@@ -82,29 +83,24 @@ export interface OptionalVaccinePickerProps {
 /** Every self-paid programme with its hints; adds one to the plan or removes a chosen one. */
 export function OptionalVaccinePicker({ babyId, chosen, done, client = supabase }: OptionalVaccinePickerProps) {
   const { colors } = useThemeColors();
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run: runOnce } = useSingleFlight();
   const [error, setError] = useState('');
   const [removing, setRemoving] = useState<VaccineProgram | null>(null);
-  const running = useRef(false);
   // One id per programme for as long as the picker lives: a retried add is recognised as the same.
   const ids = useRef(new Map<string, string>());
 
-  const run = async (action: () => Promise<void>, fallback: string) => {
-    running.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      await action();
-    } catch (failure) {
-      setError(failure instanceof ShownError ? failure.message : ownText(failure, fallback));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  };
+  const run = (action: () => Promise<void>, fallback: string) =>
+    runOnce(async () => {
+      setError('');
+      try {
+        await action();
+      } catch (failure) {
+        setError(failure instanceof ShownError ? failure.message : ownText(failure, fallback));
+      }
+    });
 
   const add = (program: VaccineProgram) => {
-    if (running.current || !client) return;
+    if (isRunning() || !client) return;
     void run(async () => {
       let id = ids.current.get(program.id);
       if (!id) {
@@ -121,7 +117,7 @@ export function OptionalVaccinePicker({ babyId, chosen, done, client = supabase 
 
   const remove = () => {
     const row = removing ? chosen.find((c) => c.vaccine_id === removing.id) : undefined;
-    if (!row || running.current || !client) return;
+    if (!row || isRunning() || !client) return;
     void run(async () => {
       const { error: failure } = await client.rpc('delete_vaccine_plan', { p_id: row.id, p_baby_id: babyId, p_version: row.version });
       if (failure) throw new ShownError(removeProgrammeFailure(failure));

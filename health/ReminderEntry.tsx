@@ -9,9 +9,10 @@ import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
 import { BusinessConflict, BusinessEditor, RecordDateTime } from '@/ui/form';
 import { Button, FieldLabel, Pressable, radii, spacing, Text, TextInput, useThemeColors, View } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { NotificationSubscription, permissionSentence, usePermissionGranted } from './NotificationSettings';
 import { REMINDER_COLUMNS } from './notificationRefresh';
-import { initialDraft, reminderEchoes, reminderWriteFailure, repeatedInstants, saveReminderArgs } from './reminderForms';
+import { initialDraft, reminderEchoes, reminderWriteFailure, repeatedInstants, saveReminderArgs, type SaveReminderArgs } from './reminderForms';
 import { reminderValue, validateReminderFuture, type Reminder, type ReminderDraft } from './reminderRules';
 import { isUuid } from './vaccineForms';
 import { DonePanel, StatusPanel, useInputStyle, useLeave } from './VaccineKit';
@@ -94,22 +95,21 @@ function ReminderForm({ baby, entry, close, saved, client = supabase }: Reminder
   const [version, setVersion] = useState(entry?.version ?? 0);
   const [previous, setPrevious] = useState<Reminder | null>(entry);
   const [draft, setDraft] = useState<ReminderDraft>(() => initialDraft(entry, baby.timezone, recordWindow(baby.timezone, Date.now(), 1).today));
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [error, setError] = useState('');
   const [conflict, setConflict] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [done, setDone] = useState(false);
-  const inFlight = useRef(false);
   const written = useRef(false);
 
   const submit = async (remove: boolean) => {
-    if (conflict || inFlight.current) return;
+    if (conflict || isRunning()) return;
     if (written.current) {
       saved();
       return;
     }
     setError('');
-    let args;
+    let args: SaveReminderArgs | undefined;
     if (!remove) {
       try {
         const value = reminderValue(draft, baby.timezone);
@@ -121,31 +121,28 @@ function ReminderForm({ baby, entry, close, saved, client = supabase }: Reminder
       }
     }
     if (!client) return;
-    inFlight.current = true;
-    setBusy(true);
-    try {
-      const { data, error: failure } = args
-        ? await client.rpc('save_reminder', args)
-        : await client.rpc('delete_reminder', { p_id: reminderId, p_baby_id: baby.id, p_version: version });
-      if (failure) {
-        const shown = reminderWriteFailure(failure);
-        if (shown.conflict) setConflict(true);
-        throw new Error(shown.message);
+    await run(async () => {
+      try {
+        const { data, error: failure } = args
+          ? await client.rpc('save_reminder', args)
+          : await client.rpc('delete_reminder', { p_id: reminderId, p_baby_id: baby.id, p_version: version });
+        if (failure) {
+          const shown = reminderWriteFailure(failure);
+          if (shown.conflict) setConflict(true);
+          throw new Error(shown.message);
+        }
+        if (args && !reminderEchoes(data, args)) throw new Error('服务器提醒与本次提交不一致，请重新读取。');
+        written.current = true;
+        setDone(true);
+        saved();
+      } catch (failure) {
+        setError(failure instanceof Error && failure.message ? failure.message : GENERIC);
       }
-      if (args && !reminderEchoes(data, args)) throw new Error('服务器提醒与本次提交不一致，请重新读取。');
-      written.current = true;
-      setDone(true);
-      saved();
-    } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : GENERIC);
-    } finally {
-      inFlight.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   const leave = () => {
-    if (inFlight.current) return;
+    if (isRunning()) return;
     if (written.current) saved();
     else close();
   };

@@ -8,6 +8,7 @@ import { Temporal } from 'temporal-polyfill';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
 import { BottomSheet, Button, fontSize, Pressable, radii, Skeleton, spacing, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { NotificationSubscription } from './NotificationSettings';
 import { readBabyRows, REMINDER_COLUMNS } from './notificationRefresh';
 import { toggleArgs, toggleConfirmed } from './reminderForms';
@@ -43,10 +44,9 @@ export function List({ baby, client = supabase }: { baby: BabyListItem; client?:
   const [failed, setFailed] = useState(false);
   const [reloads, setReloads] = useState(0);
   const [clock, setClock] = useState(() => Date.now());
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [alert, setAlert] = useState('');
   const [target, setTarget] = useState<Reminder | null>(null);
-  const inFlight = useRef(false);
   const confirmed = useRef(0);
 
   // The screen's own clock moves a one-time reminder to the expired tab within a second of its instant.
@@ -106,23 +106,21 @@ export function List({ baby, client = supabase }: { baby: BabyListItem; client?:
   };
 
   const toggle = async (row: Reminder) => {
-    if (inFlight.current || !client || reminderStatus(row) === 'expired') return;
-    inFlight.current = true;
-    setBusy(true);
-    setAlert('');
-    try {
-      const enabled = !row.enabled;
-      const { data, error } = await client.rpc('save_reminder', toggleArgs(row, baby.id));
-      if (error || !toggleConfirmed(data, row, enabled)) throw new Error(TOGGLE_UNCONFIRMED);
-      confirmed.current += 1;
-      setRows((held) => held.map((r) => (r.id === row.id ? data : r)));
-    } catch {
-      setAlert(TOGGLE_UNCONFIRMED);
-    } finally {
-      setTarget(null);
-      inFlight.current = false;
-      setBusy(false);
-    }
+    if (isRunning() || !client || reminderStatus(row) === 'expired') return;
+    await run(async () => {
+      setAlert('');
+      try {
+        const enabled = !row.enabled;
+        const { data, error } = await client.rpc('save_reminder', toggleArgs(row, baby.id));
+        if (error || !toggleConfirmed(data, row, enabled)) throw new Error(TOGGLE_UNCONFIRMED);
+        confirmed.current += 1;
+        setRows((held) => held.map((r) => (r.id === row.id ? data : r)));
+      } catch {
+        setAlert(TOGGLE_UNCONFIRMED);
+      } finally {
+        setTarget(null);
+      }
+    });
   };
 
   const edit = (row?: Reminder) =>
@@ -166,7 +164,7 @@ export function List({ baby, client = supabase }: { baby: BabyListItem; client?:
           <RefreshControl
             refreshing={refreshing}
             onRefresh={() => {
-              if (!inFlight.current) reload();
+              if (!isRunning()) reload();
             }}
           />
         }
@@ -237,7 +235,7 @@ export function List({ baby, client = supabase }: { baby: BabyListItem; client?:
         label="关闭提醒操作"
         dismissDisabled={busy}
         onDismiss={() => {
-          if (!inFlight.current) setTarget(null);
+          if (!isRunning()) setTarget(null);
         }}
       >
         <View style={styles.sheet}>

@@ -9,6 +9,7 @@ import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
 import { BusinessConflict, BusinessEditor, DateField } from '@/ui/form';
 import { Button, Dialog, FieldLabel, fontSize, Text, TextInput, useThemeColors, View } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
 import { vaccinationPlan } from './vaccinationPlan';
 import { readDoseSources, readVaccination } from './vaccineData';
 import {
@@ -134,24 +135,23 @@ function VaccinationForm({ baby, dose, entry, close, saved, client = supabase }:
   const [recordId] = useState(() => entry?.id ?? randomUUID());
   const [version, setVersion] = useState(entry?.version ?? 0);
   const [draft, setDraft] = useState<VaccinationDraft>(() => initialDraft(dose, entry, today));
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [error, setError] = useState('');
   const [conflict, setConflict] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [doneText, setDoneText] = useState('');
-  const inFlight = useRef(false);
   const confirmed = useRef(false);
   const custom = isCustomTarget(dose);
   const set = (patch: Partial<VaccinationDraft>) => setDraft((d) => ({ ...d, ...patch }));
 
   const leave = () => {
-    if (inFlight.current) return;
+    if (isRunning()) return;
     if (confirmed.current) saved();
     else close();
   };
 
   const save = () => {
-    if (conflict || inFlight.current) return;
+    if (conflict || isRunning()) return;
     if (confirmed.current) {
       leave();
       return;
@@ -165,9 +165,7 @@ function VaccinationForm({ baby, dose, entry, close, saved, client = supabase }:
       return;
     }
     if (!client) return;
-    inFlight.current = true;
-    setBusy(true);
-    void (async () => {
+    void run(async () => {
       try {
         const { data, error: failure } = await client.rpc('save_vaccine_record', args);
         if (failure) {
@@ -181,11 +179,8 @@ function VaccinationForm({ baby, dose, entry, close, saved, client = supabase }:
         saved();
       } catch (failure) {
         setError(failure instanceof ShownError ? failure.message : ownText(failure, '保存失败，请重试。'));
-      } finally {
-        inFlight.current = false;
-        setBusy(false);
       }
-    })();
+    });
   };
 
   const keepSwitchOn = draft.linkKept && (draft.chosen === null || draft.chosen.id === dose.planId);
@@ -310,25 +305,21 @@ export interface DeleteVaccinationProps {
 /** The confirmation that deletes one vaccination. */
 export function DeleteVaccination({ babyId, entry, close, deleted, client = supabase }: DeleteVaccinationProps) {
   const { colors } = useThemeColors();
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [error, setError] = useState('');
-  const running = useRef(false);
 
   const remove = async () => {
-    if (running.current || !client) return;
-    running.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      const { error: failure } = await client.rpc('delete_vaccine_record', { p_id: entry.id, p_baby_id: babyId, p_version: entry.version });
-      if (failure) setError(vaccinationDeleteFailure(failure));
-      else deleted();
-    } catch (failure) {
-      setError(ownText(failure, '删除失败，请重试。'));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
+    if (isRunning() || !client) return;
+    await run(async () => {
+      setError('');
+      try {
+        const { error: failure } = await client.rpc('delete_vaccine_record', { p_id: entry.id, p_baby_id: babyId, p_version: entry.version });
+        if (failure) setError(vaccinationDeleteFailure(failure));
+        else deleted();
+      } catch (failure) {
+        setError(ownText(failure, '删除失败，请重试。'));
+      }
+    });
   };
 
   return (

@@ -98,6 +98,11 @@ describe('delete_baby', () => {
     assert.deepEqual(await rowsOfBaby(other.id), ['babies', 'baby_changes', 'caregiver_identities', 'care_records', 'care_photos', 'timer_sessions', 'growth_entries', 'reminders', 'vaccine_plans', 'vaccine_records', 'photo_objects']);
     const seen = await carer.client.from('babies').select('id').eq('id', baby.id);
     assert.deepEqual(seen.data, []);
+    // What stays is only who deleted which id, for the deletion's retry; no account reads it.
+    assert.deepEqual(await backend.sql('select account_id from public.baby_deletions where baby_id = $1', [baby.id]), [{ account_id: owner.userId }]);
+    for (const client of [owner.client, carer.client]) {
+      assert.ok((await client.from('baby_deletions').select('*')).error, 'the deletion marks are closed');
+    }
   });
 });
 

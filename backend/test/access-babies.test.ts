@@ -167,6 +167,7 @@ describe('direct writes', () => {
 describe('realtime', () => {
   test('a change of the baby reaches its caregiver but not an outsider or a removed caregiver', async () => {
     const events = new Map<string, number>();
+    const caregiverHeard: number[] = [];
     const channels = [] as ReturnType<SupabaseClient['channel']>[];
     const subscribed = [] as Promise<void>[];
     for (const [who, account] of [
@@ -177,9 +178,10 @@ describe('realtime', () => {
       events.set(who, 0);
       const channel = account.client
         .channel(`access-${who}-${randomUUID()}`)
-        .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${baby.id}` }, () =>
-          events.set(who, (events.get(who) ?? 0) + 1),
-        );
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${baby.id}` }, (p) => {
+          events.set(who, (events.get(who) ?? 0) + 1);
+          if (who === 'caregiver') caregiverHeard.push(Number((p.new as { version?: number }).version));
+        });
       subscribed.push(
         new Promise((resolve, reject) => {
           channel.subscribe((status) => {
@@ -194,10 +196,13 @@ describe('realtime', () => {
       await Promise.allSettled(subscribed);
       const edit = await owner.client.rpc('save_baby', babyArgs({ p_id: baby.id, p_version: baby.version, p_name: '小米米' }));
       assert.equal(edit.error, null);
+      // A baby's changes go out in commit order: once a later one has reached the caregiver,
+      // whatever the edit would have sent to the others has been sent.
+      assert.equal((await owner.client.rpc('set_member_title', { p_baby_id: baby.id, p_title: '妈妈' })).error, null);
+      const { data: later } = await caregiver.client.from('baby_changes').select('version').eq('baby_id', baby.id).single();
       const deadline = Date.now() + 5000;
-      while ((events.get('caregiver') ?? 0) === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-      await new Promise((r) => setTimeout(r, 300));
-      assert.ok((events.get('caregiver') ?? 0) >= 1, 'the caregiver hears of the change');
+      while (!caregiverHeard.includes(later!.version) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(caregiverHeard.includes(later!.version), 'the caregiver hears of the changes');
       assert.equal(events.get('outsider'), 0);
       assert.equal(events.get('removed'), 0);
     } finally {

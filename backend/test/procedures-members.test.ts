@@ -155,9 +155,17 @@ describe('leave_baby', () => {
       .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${f.baby.id}` }, (p) =>
         heard.push(Number((p.new as { version?: number }).version)),
       );
-    await new Promise<void>((resolve, reject) =>
-      channel.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CLOSED' ? undefined : reject(new Error(status)))),
-    );
+    const ownerHeard: number[] = [];
+    const ownerChannel = f.owner.client
+      .channel(`members-${randomUUID()}`)
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${f.baby.id}` }, (p) =>
+        ownerHeard.push(Number((p.new as { version?: number }).version)),
+      );
+    for (const ch of [channel, ownerChannel]) {
+      await new Promise<void>((resolve, reject) =>
+        ch.subscribe((status) => (status === 'SUBSCRIBED' ? resolve() : status === 'CLOSED' ? undefined : reject(new Error(status)))),
+      );
+    }
     try {
       await f.owner.client.rpc('set_member_title', { p_baby_id: f.baby.id, p_title: '妈妈' });
       for (let i = 0; i < 100 && heard.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
@@ -166,9 +174,15 @@ describe('leave_baby', () => {
       assert.equal((await f.owner.client.rpc('leave_baby', { p_baby_id: f.baby.id, p_user_id: carer.userId })).error, null);
       const seen = heard.length;
       await f.owner.client.rpc('set_member_title', { p_baby_id: f.baby.id, p_title: '妈咪' });
-      await new Promise((r) => setTimeout(r, 300));
+      // A baby's changes go out in commit order: once a later one has reached the owner, whatever
+      // the title change would have sent to the removed caregiver has been sent.
+      await f.owner.client.rpc('set_member_title', { p_baby_id: f.baby.id, p_title: '妈妈' });
+      const { data: later } = await f.owner.client.from('baby_changes').select('version').eq('baby_id', f.baby.id).single();
+      for (let i = 0; i < 250 && !ownerHeard.includes(later!.version); i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(ownerHeard.includes(later!.version), 'the owner hears of the later change');
       assert.equal(heard.length, seen, 'no change reaches a removed caregiver');
     } finally {
+      await ownerChannel.unsubscribe();
       await channel.unsubscribe();
       carer.client.realtime.disconnect();
     }

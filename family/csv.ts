@@ -17,9 +17,16 @@ export function numberText(value: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
+const FORMULA_START = new Set([0x3d, 0x2b, 0x40, 0x2d]);
+const isBlank = (code: number) =>
+  code <= 0x20 || code === 0xa0 || code === 0x1680 || (code >= 0x2000 && code <= 0x200a) || code === 0x2028 || code === 0x2029 || code === 0x202f || code === 0x205f || code === 0x3000 || code === 0xfeff;
+
 /** One cell: its text, the formula guard, then quoted with inner quotes doubled. */
 export function csvCell(value: CsvCell): string {
   const text = value === null || value === undefined ? '' : typeof value === 'number' ? numberText(value) : value;
+  // Most cells start with no blank and no formula sign and hold no quote: nothing to guard or double.
+  const first = text.charCodeAt(0);
+  if (!isBlank(first) && !FORMULA_START.has(first) && !text.includes('"')) return `"${text}"`;
   const rest = text.slice(LEADING_BLANKS.exec(text)![0].length);
   // A spreadsheet would run a cell that starts like a formula; the apostrophe makes it text.
   const guarded = /^[=+@-]/.test(rest) || /^[\t\r\n]/.test(text) ? `'${text}` : text;
@@ -28,12 +35,13 @@ export function csvCell(value: CsvCell): string {
 
 /** The CSV text of the rows, the header row first: a byte-order mark, then rows joined by CR LF with no break after the last. */
 export function csv(rows: Iterable<readonly CsvCell[]>): string {
-  let text = '\ufeff';
-  let first = true;
+  // One flat text per line, joined once: appending cell by cell to the whole text would build a
+  // tree of a million pieces for a long history.
+  const lines: string[] = [];
   for (const row of rows) {
-    if (!first) text += '\r\n';
-    first = false;
-    for (let i = 0; i < row.length; i++) text += i === 0 ? csvCell(row[i]) : `,${csvCell(row[i])}`;
+    let line = row.length > 0 ? csvCell(row[0]) : '';
+    for (let i = 1; i < row.length; i++) line += `,${csvCell(row[i])}`;
+    lines.push(line);
   }
-  return text;
+  return `\ufeff${lines.join('\r\n')}`;
 }

@@ -134,11 +134,17 @@ export function careRecordRows(rows: Row[], identities: readonly ExportIdentity[
   const keyed = keyedByTime(rows);
   for (const { row } of keyed) if (!isCareType(row.type)) throw new Error(UNKNOWN_TYPE);
   const clock = zoneClock(zone);
+  const labels = new Map<string | null, string>();
+  const label = (caregiver: string | null) => {
+    let text = labels.get(caregiver);
+    if (text === undefined) labels.set(caregiver, (text = caregiverLabel(caregiver, identities)));
+    return text;
+  };
   return (function* () {
     yield ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注'];
     for (const { row: r, at } of keyed) {
       const caregiver = typeof r.caregiver_id === 'string' ? r.caregiver_id : null;
-      yield [clock.day(at.ms), clock.minute(at.ms), TYPE_META[r.type as CareType].name, JSON.stringify(r.data ?? null), caregiverLabel(caregiver, identities), cell(r.note)];
+      yield [clock.day(at.ms), clock.minute(at.ms), TYPE_META[r.type as CareType].name, JSON.stringify(r.data ?? null), label(caregiver), cell(r.note)];
     }
   })();
 }

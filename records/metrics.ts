@@ -96,17 +96,22 @@ export function summarize(rows: readonly RangeRow[], zone: string): CareSummary 
   let samples = 0;
   let latest: { value: number; id: string; at: InstantKey } | null = null;
   const clock = zoneClock(zone);
+  let day = '';
+  const add = (key: MetricKey, x: number) => {
+    const series = days.get(key)!;
+    series.set(day, (series.get(day) ?? 0) + x);
+  };
+  const sumValid = (a: number | undefined, b: number | undefined) => {
+    let sum = 0;
+    if (validAmount(a)) sum += a;
+    if (validAmount(b)) sum += b;
+    return sum;
+  };
 
   for (const row of rows) {
     const d = readCareMembers(row.data);
     const at = readInstantKey(row.time);
-    const day = clock.day(at.ms);
-    const add = (key: MetricKey, x: number) => {
-      const series = days.get(key)!;
-      series.set(day, (series.get(day) ?? 0) + x);
-    };
-    const sumValid = (...values: (number | undefined)[]) =>
-      values.filter(validAmount).reduce((a, b) => a + b, 0);
+    day = clock.day(at.ms);
 
     switch (row.type) {
       case 'formula':

@@ -64,9 +64,28 @@ async function jsonBody(req: IncomingMessage): Promise<Record<string, unknown>> 
   return body as Record<string, unknown>;
 }
 
+/**
+ * The client address a code request counts against: an IPv6 client holds a whole /64 as a rule,
+ * so its addresses count as one.
+ */
+function clientOf(req: IncomingMessage): string {
+  const a = (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '').replace(/%.*$/, '');
+  if (!a.includes(':')) return a;
+  const [head, tail] = a.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? front : [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
 export class Auth {
-  /** When each code mail of the last minute was sent. */
+  /** When each code mail of the last minute was sent: by the whole server, and for each client. */
   private mailTimes: number[] = [];
+  private clientMailTimes = new Map<string, number[]>();
+  private clientsSweptAt = 0;
   private sweptAt = 0;
 
   constructor(private readonly ctx: ServerContext) {}
@@ -80,7 +99,7 @@ export class Auth {
     let answer: unknown;
     switch (route) {
       case 'POST /otp':
-        answer = await this.requestCode(await jsonBody(req));
+        answer = await this.requestCode(await jsonBody(req), clientOf(req));
         break;
       case 'POST /verify':
         answer = await this.verify(await jsonBody(req));
@@ -107,25 +126,32 @@ export class Auth {
     sendJson(res, 200, answer, API_VERSION);
   }
 
-  private async requestCode(body: Record<string, unknown>) {
+  private async requestCode(body: Record<string, unknown>, client: string) {
     const email = readEmail(body);
     const mayCreate = body.create_user !== false;
     const now = this.ctx.clock.now();
     const { limits } = this.ctx;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    // A server-wide bound, so that no flood of addresses can send mail without end. The slot is
-    // taken before any wait, so concurrent requests cannot all pass it, and given back on refusal.
+    // A bound for each client beneath a server-wide one, so that one client's flood of addresses
+    // leaves the others their codes and no flood at all sends mail without end. The slots are
+    // taken before any wait, so concurrent requests cannot all pass them, and given back on refusal.
+    this.sweepClients(now);
+    const mine = (this.clientMailTimes.get(client) ?? []).filter((t) => now - t < 60_000);
     this.mailTimes = this.mailTimes.filter((t) => now - t < 60_000);
-    if (this.mailTimes.length >= limits.codeMailsPerMinute) {
+    if (mine.length >= limits.codeMailsPerClientPerMinute || this.mailTimes.length >= limits.codeMailsPerMinute) {
       throw authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
     }
     const slot = now;
+    mine.push(slot);
+    this.clientMailTimes.set(client, mine);
     this.mailTimes.push(slot);
     try {
       await this.sendCode(email, code, mayCreate, now);
     } catch (e) {
-      const i = this.mailTimes.indexOf(slot);
-      if (i >= 0) this.mailTimes.splice(i, 1);
+      for (const times of [this.mailTimes, mine]) {
+        const i = times.indexOf(slot);
+        if (i >= 0) times.splice(i, 1);
+      }
       throw e;
     }
     this.ctx.mailbox.deliver({ to: email, subject: 'Velmor日记本 登录验证码', code, sentAt: new Date(now).toISOString() });
@@ -165,6 +191,15 @@ export class Auth {
         ],
       );
     });
+  }
+
+  /** Forgets the clients that asked for no code in the last minute; at most once a minute. */
+  private sweepClients(now: number) {
+    if (now - this.clientsSweptAt < 60_000) return;
+    this.clientsSweptAt = now;
+    for (const [client, times] of this.clientMailTimes) {
+      if (times.every((t) => now - t >= 60_000)) this.clientMailTimes.delete(client);
+    }
   }
 
   /** Removes codes long expired whose address has no failures left to count; at most once a minute. */

@@ -17,6 +17,8 @@ export interface AuthLimits {
   refreshReuseSeconds: number;
   /** Sign-in code mails the whole server sends in a minute. */
   codeMailsPerMinute: number;
+  /** Of those, the mails one client address may ask for in a minute, so that its flood leaves room for everyone else. */
+  codeMailsPerClientPerMinute: number;
   /** Wrong codes an address may try in an hour, across all its codes. */
   failedVerificationsPerHour: number;
 }
@@ -28,6 +30,9 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   accessTokenSeconds: 3600,
   refreshReuseSeconds: 10,
   codeMailsPerMinute: 100,
+  // A family signing in on its phones behind one home address asks for a handful; the browser
+  // tests, all from this machine, for about ten in their busiest minute.
+  codeMailsPerClientPerMinute: 30,
   failedVerificationsPerHour: 15,
 };
 

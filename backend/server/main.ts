@@ -3,7 +3,7 @@
 // DATABASE_URL switches from the embedded database to a PostgreSQL server.
 import { join } from 'node:path';
 import { startServer } from './app';
-import { publishableKeyFromEnvironment, repoRoot } from './config';
+import { authLimitsFromEnvironment, publishableKeyFromEnvironment, repoRoot } from './config';
 
 function parseArgs(argv: string[]) {
   const out = { port: 54321, memory: false, dataDir: join(repoRoot, '.data') };
@@ -25,6 +25,7 @@ async function main() {
     dataDir: args.memory ? null : args.dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
     publishableKey: publishableKeyFromEnvironment(),
+    limits: authLimitsFromEnvironment(),
   });
   console.log(`backend ready at ${server.url}`);
   const stop = () => {

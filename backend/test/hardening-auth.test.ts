@@ -8,9 +8,10 @@ import { startTestBackend, type TestBackend } from '@/backend/test/support';
 
 let backend: TestBackend;
 const MAILS_PER_MINUTE = 6;
+const MAILS_PER_CLIENT = 3;
 
 before(async () => {
-  backend = await startTestBackend({ limits: { codeMailsPerMinute: MAILS_PER_MINUTE } });
+  backend = await startTestBackend({ limits: { codeMailsPerMinute: MAILS_PER_MINUTE, codeMailsPerClientPerMinute: MAILS_PER_CLIENT } });
 });
 after(async () => {
   await backend?.stop();
@@ -27,6 +28,24 @@ async function auth(path: string, body: unknown) {
 }
 
 const requestCode = (email: string) => auth('/otp', { email, create_user: true });
+
+/** A code request from another address of this machine (all of 127.0.0.0/8 is loopback), as another client. */
+function requestCodeFrom(localAddress: string, email: string): Promise<{ status: number; code: string | null }> {
+  const { port } = new URL(backend.url);
+  const body = JSON.stringify({ email, create_user: true });
+  return new Promise((resolve, reject) => {
+    const r = request(
+      { host: '127.0.0.1', port, localAddress, method: 'POST', path: '/auth/v1/otp', headers: { apikey: backend.publishableKey, 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, code: (JSON.parse(text || '{}') as { error_code?: string }).error_code ?? null }));
+      },
+    );
+    r.on('error', reject);
+    r.end(body);
+  });
+}
 const verify = (email: string, token: string) => auth('/verify', { email, token, type: 'email' });
 const latestCode = async (email: string) => (await backend.mail(email))[0].code;
 const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -51,11 +70,27 @@ describe('refresh tokens', () => {
 describe('code mails', () => {
   test('the whole server sends a bounded number of code mails a minute', async () => {
     backend.advanceClock(61_000);
-    const answers = await Promise.all(Array.from({ length: MAILS_PER_MINUTE + 3 }, (_, i) => requestCode(`flood${i}@example.com`)));
+    // Clients that each stay within their own bound.
+    const clients = ['127.0.0.4', '127.0.0.5', '127.0.0.6'];
+    const answers = await Promise.all(
+      Array.from({ length: MAILS_PER_MINUTE + 3 }, (_, i) => requestCodeFrom(clients[i % clients.length], `flood${i}@example.com`)),
+    );
     assert.equal(answers.filter((a) => a.status === 200).length, MAILS_PER_MINUTE);
     assert.deepEqual(new Set(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.code}`)), new Set(['429 over_email_send_rate_limit']));
     backend.advanceClock(61_000);
     assert.equal((await requestCode('later@example.com')).status, 200);
+  });
+
+  test("one client's flood of code requests leaves the other clients their codes", async () => {
+    backend.advanceClock(61_000);
+    const flood = await Promise.all(Array.from({ length: MAILS_PER_CLIENT + 5 }, (_, i) => requestCodeFrom('127.0.0.2', `client-flood${i}@example.com`)));
+    assert.equal(flood.filter((a) => a.status === 200).length, MAILS_PER_CLIENT);
+    assert.deepEqual(new Set(flood.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.code}`)), new Set(['429 over_email_send_rate_limit']));
+    assert.equal((await requestCodeFrom('127.0.0.3', 'neighbour@example.com')).status, 200);
+    assert.equal((await requestCode('this-machine@example.com')).status, 200);
+    assert.equal((await backend.mail('neighbour@example.com')).length, 1);
+    backend.advanceClock(61_000);
+    assert.equal((await requestCodeFrom('127.0.0.2', 'client-flood-later@example.com')).status, 200);
   });
 
   test('an address that has just signed in may ask for a new code at once', async () => {

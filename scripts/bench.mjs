@@ -1,6 +1,6 @@
 // Benchmarks, apart from the tests: each scripts/bench/*.ts in turn, printing what it measured,
-// then one table of every figure handed to scripts/bench/support/result.ts: the figure, what it
-// is compared with, the ratio or aim, and whether it holds.
+// then one table of every figure handed to scripts/bench/support/result.ts: the figure, its floor
+// measured in the same run, their ratio, the aim, and whether it holds.
 // Usage: npm run bench [-- name ...]
 // The concurrent load runs on a PostgreSQL server: DATABASE_URL, else TEST_DATABASE_URL when set
 // (`source .ci/postgres.sh && start_postgres` makes one).
@@ -42,13 +42,14 @@ for (const file of benches) {
 rmSync(dir, { recursive: true, force: true });
 
 const table = [
-  ['bench', 'figure', 'measured', 'compared with', 'ratio / aim', 'holds'],
+  ['bench', 'figure', 'measured', 'floor', 'ratio', 'aim', 'holds'],
   ...rows.map((r) => [
     r.bench,
     r.figure,
     r.measured,
     r.against,
-    [typeof r.ratio === 'number' ? `${r.ratio.toFixed(2)}×` : '', r.aim].filter(Boolean).join('; '),
+    typeof r.ratio === 'number' ? `${r.ratio.toFixed(2)}×` : '',
+    r.aim,
     r.holds === null ? 'skipped' : r.holds ? 'yes' : 'NO',
   ]),
 ];

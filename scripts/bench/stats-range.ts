@@ -1,15 +1,20 @@
-// The Stats tab's whole reload: every care record of a range read through the local backend with
-// supabase-js in pages of 500, then summarised. Two ranges: 30 days holding 3,000 records (aim
-// under 300 ms) and a two-year span holding 40,000 (aim under 3 s).
+// The Stats tab's whole reload: every care record of a range read through the local backend (in its
+// own process) with supabase-js in pages of 500, then summarised; two ranges, 30 days holding 3,000
+// records and two years holding 40,000. The floor of a reload in the same run: the same rows read
+// directly as the same account in one statement, plus the summary. And `summarize` alone on the
+// 40,000, against the bare pass any summary makes (each instant read and each record's data checked).
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { benchResult, ms } from './support/result';
-import { benchBackend, median } from './support/backend';
+import { benchBackend, median, timeRounds } from './support/backend';
 import { readCareRange } from '@/records/careRange';
+import { readCareMembers } from '@/records/careData';
 import { selectedDateRange } from '@/records/days';
-import { summarize } from '@/records/metrics';
+import { summarize, type RangeRow } from '@/records/metrics';
+import { readInstantKey } from '@/shell/zoneTime';
 
-const ZONE = 'Asia/Shanghai';
+const ZONES = ['Asia/Shanghai', 'America/New_York'];
+// Every page of 500 is a request that the one direct statement does not make.
+const RATIO = 3;
 
 // A day's mix of the types the engine reads, with the fields it reads.
 const FIXTURE = `
@@ -32,58 +37,94 @@ const FIXTURE = `
       else '{}'::jsonb end as data
   ) t`;
 
-async function main() {
-  const { server, client, userId } = await benchBackend('stats-bench@example.com');
-  try {
-    const db = server.db;
+/** What any summary must do at least: read each instant once and check each record's data. */
+function barePass(rows: readonly RangeRow[]): number {
+  let n = 0;
+  for (const row of rows) {
+    readCareMembers(row.data);
+    n += readInstantKey(row.time).ms > 0 ? 1 : 0;
+  }
+  return n;
+}
 
+async function main() {
+  const { server, client, userId, claims } = await benchBackend('stats-bench@example.com');
+  try {
     const cases = [
-      { label: '30 days, 3,000 records', first: '2026-01-01', last: '2026-01-30', records: 3_000, rounds: 15, aim: 300 },
-      { label: 'two years, 40,000 records', first: '2024-01-01', last: '2025-12-31', records: 40_000, rounds: 5, aim: 3_000 },
+      { label: '30 days, 3,000 records', first: '2026-01-01', last: '2026-01-30', records: 3_000, rounds: 15, budget: 300 },
+      { label: 'two years, 40,000 records', first: '2024-01-01', last: '2025-12-31', records: 40_000, rounds: 5, budget: 1_000 },
     ];
     for (const c of cases) {
+      const zone = ZONES[0];
       const babyId = randomUUID();
-      await db.query(`insert into public.babies (id, owner_id, name, gender, birthday, timezone) values ($1, $2, 'bench', 'male', '2023-12-01', $3)`, [
+      await server.query(`insert into public.babies (id, owner_id, name, gender, birthday, timezone) values ($1, $2, 'bench', 'male', '2023-12-01', $3)`, [
         babyId,
         userId,
-        ZONE,
+        zone,
       ]);
-      await db.query(`insert into public.caregiver_identities (id, baby_id, account_id, title) values ($1, $2, $3, 'owner')`, [
-        randomUUID(),
-        babyId,
-        userId,
-      ]);
-      const window = selectedDateRange(ZONE, c.first, c.last, c.last);
+      await server.query(`insert into public.caregiver_identities (id, baby_id, account_id, title) values ($1, $2, $3, 'owner')`, [randomUUID(), babyId, userId]);
+      const window = selectedDateRange(zone, c.first, c.last, c.last);
       const spanMs = Date.parse(window.end) - Date.parse(window.start);
       // Bulk fixture: the change counter need not count each of these rows.
-      await db.exec('alter table public.care_records disable trigger user');
-      await db.query(FIXTURE, [babyId, window.start, `${Math.floor(spanMs / c.records)} milliseconds`, c.records]);
-      await db.exec('alter table public.care_records enable trigger user');
-      await db.exec('analyze public.care_records');
+      await server.exec('alter table public.care_records disable trigger user');
+      await server.query(FIXTURE, [babyId, window.start, `${Math.floor(spanMs / c.records)} milliseconds`, c.records]);
+      await server.exec('alter table public.care_records enable trigger user');
+      await server.exec('analyze public.care_records');
 
-      const once = async () => {
-        const rows = await readCareRange(client, babyId, window, new AbortController().signal);
-        if (rows.length !== c.records) throw new Error(`expected ${c.records} rows, got ${rows.length}`);
-        const read = performance.now();
-        const summary = summarize(rows, ZONE);
-        if (summary.metrics.length !== 14) throw new Error('summary without its fourteen series');
-        return read;
+      let rows: RangeRow[] = [];
+      const summary = () => {
+        if (summarize(rows, zone).metrics.length !== 14) throw new Error('summary without its fourteen series');
       };
-      await once();
-      const totals: number[] = [];
-      const summaries: number[] = [];
-      for (let i = 0; i < c.rounds; i++) {
-        const s = performance.now();
-        const read = await once();
-        const e = performance.now();
-        totals.push(e - s);
-        summaries.push(e - read);
-      }
-      const m = median(totals);
-      console.log(
-        `${c.label} (${db.kind}): median ${m.toFixed(0)} ms, of which summarize ${median(summaries).toFixed(1)} ms; aim under ${c.aim} ms: ${m < c.aim ? 'met' : 'missed'}`,
+      const reload = async () => {
+        rows = await readCareRange(client, babyId, window, new AbortController().signal);
+        if (rows.length !== c.records) throw new Error(`expected ${c.records} rows, got ${rows.length}`);
+        summary();
+      };
+      const whole = median(await timeRounds(reload, c.rounds, 1));
+      const computing = median(await timeRounds(summary, c.rounds, 1));
+      const direct = await server.direct(
+        {
+          statements: [
+            {
+              sql: 'select id, type, time, data from public.care_records where baby_id = $1 and time >= $2 and time < $3 order by time desc, id desc',
+              params: [babyId, window.start, window.end],
+            },
+          ],
+          claims,
+        },
+        c.rounds,
+        1,
       );
-      benchResult({ figure: `Stats reload, ${c.label} (${db.kind}), median`, measured: ms(m, 0), against: 'fixed budget', aim: `under ${c.aim} ms`, holds: m < c.aim });
+      if (direct.rows !== c.records) throw new Error('the direct read came back short');
+      const floor = median(direct.times) + computing;
+      const ratio = whole / floor;
+      console.log(
+        `${c.label} (${server.kind}): reload ${whole.toFixed(0)} ms; floor ${floor.toFixed(0)} ms (direct read ${median(direct.times).toFixed(0)} ms + summarize ${computing.toFixed(1)} ms); ${ratio.toFixed(2)}×`,
+      );
+      benchResult({
+        figure: `Stats reload, ${c.label} (${server.kind}), median`,
+        measured: ms(whole, 0),
+        against: `direct SQL + summarize ${ms(floor, 0)}`,
+        ratio,
+        aim: `≤ ${c.budget} ms and ≤ ${RATIO}× floor`,
+        holds: whole <= c.budget && ratio <= RATIO,
+      });
+
+      if (c.records === 40_000) {
+        for (const z of ZONES) {
+          const s = median(await timeRounds(() => summarize(rows, z), 9, 2));
+          const bare = median(await timeRounds(() => barePass(rows), 9, 2));
+          console.log(`summarize, 40,000 records in ${z}: ${s.toFixed(1)} ms; bare pass ${bare.toFixed(1)} ms; ${(s / bare).toFixed(2)}×`);
+          benchResult({
+            figure: `summarize, 40,000 records, ${z}, median`,
+            measured: ms(s),
+            against: `bare pass ${ms(bare)}`,
+            ratio: s / bare,
+            aim: `≤ 250 ms and ≤ ${RATIO}× bare pass`,
+            holds: s <= 250 && s / bare <= RATIO,
+          });
+        }
+      }
     }
   } finally {
     await server.stop();

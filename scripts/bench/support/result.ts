@@ -1,5 +1,7 @@
-// One figure of a benchmark for the table `npm run bench` ends with. A bench prints its own lines
-// as it goes and hands each figure that has an aim here; run alone, it prints only its own lines.
+// One figure of a benchmark for the table `npm run bench` ends with: the figure, its floor measured
+// in the same run (a direct SQL read of the same rows as the same role, or the bare computation on
+// the same data), their ratio and the aim. A bench prints its own lines as it goes and hands each
+// figure here; run alone, it prints only its own lines.
 //
 //   benchResult({ figure: 'keyset page', measured: '1.2 ms', against: 'direct SQL 0.8 ms', aim: '≤ 2× + 1 ms', ratio: 1.5, holds: true });
 import { appendFileSync } from 'node:fs';
@@ -10,11 +12,11 @@ export interface BenchResult {
   figure: string;
   /** The figure as measured, with its unit. */
   measured: string;
-  /** What it is compared with: a measured baseline or a fixed budget. */
+  /** Its floor, measured in the same run ("direct SQL 0.8 ms"), or "fixed budget" where there is none. */
   against: string;
   /** The aim, as a rule: "≤ 2 × direct + 1 ms", "under 200 ms". */
   aim: string;
-  /** measured ÷ baseline, where there is a baseline. */
+  /** measured ÷ floor, where there is a floor. */
   ratio?: number;
   /** Whether the aim holds; null when there was nothing to measure (skipped). */
   holds: boolean | null;

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientOfContext } from './backendClient';
-import { closeBrowser, launchBrowser, openApp, appUrl } from './harness';
+import { closeBrowser, launchBrowser, openApp, appUrl, watchConsole } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
 
 after(closeBrowser);
@@ -79,6 +79,7 @@ test("a second device of the account sees a baby created for it once a listed ba
     // The second device: the same account's stored session in a fresh browser context.
     const browser = await launchBrowser();
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', storageState: await first.context.storageState() });
+    watchConsole(context);
     try {
       const page = await context.newPage();
       const events = watchChangeEvents(page);

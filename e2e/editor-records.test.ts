@@ -7,7 +7,7 @@ import { type CareType, TYPE_META } from '@/records/careTypes';
 import { keyFields } from '@/records/keyFields';
 import { recordNames } from '@/records/recordNames';
 import { clientOfContext } from './backendClient';
-import { closeBrowser, openApp } from './harness';
+import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
 
 let context: BrowserContext;
@@ -160,6 +160,8 @@ test('every type is created from the quick entry bar, shown with its summary, re
 test('a save whose answer is lost and is tried again makes one record', async () => {
   await openEditor('kind=water');
   await caregiverChosen();
+  // The browser logs the answer cut on purpose.
+  allowConsole(REFUSED.reset);
   let dropped = false;
   await page.route('**/rpc/save_care_with_photos', async (route) => {
     if (dropped) return route.continue();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { clientOfContext } from './backendClient';
-import { closeBrowser, openApp } from './harness';
+import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, signInInBrowser } from './session';
 
 after(closeBrowser);
@@ -121,7 +121,8 @@ test('a save retried after its answer was lost creates one baby, not two', async
     await page.getByLabel('宝宝姓名', { exact: true }).fill('团团');
     await page.getByRole('radio', { name: '男孩' }).click();
 
-    // The first save reaches the backend, but its answer never comes back to the app.
+    // The first save reaches the backend, but its answer never comes back to the app (the browser logs the cut).
+    allowConsole(REFUSED.reset);
     let dropped = false;
     await page.route('**/rpc/save_baby', async (route) => {
       if (dropped) return route.continue();

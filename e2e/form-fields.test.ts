@@ -1,7 +1,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { appUrl, closeBrowser, launchBrowser } from './harness';
+import { appUrl, closeBrowser, launchBrowser, watchConsole } from './harness';
 import { newAddress, signInInBrowser } from './session';
 
 const pageUrl = appUrl;
@@ -42,6 +42,7 @@ async function openTime(page: Page) {
 test('a text input, a date field and a time field in an editor frame work with the mouse, the mouse wheel and the keyboard', async () => {
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  watchConsole(context);
   const page = await context.newPage();
   try {
     await page.goto(pageUrl);

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { appUrl, closeBrowser, launchBrowser } from './harness';
+import { appUrl, closeBrowser, launchBrowser, watchConsole } from './harness';
 import { newAddress, signInInBrowser } from './session';
 
 const artifacts = join('e2e', '.artifacts');
@@ -32,6 +32,7 @@ test('the kit page draws every component in both appearances at the largest font
   const browser = await launchBrowser();
   // Tall enough that the whole gallery is on screen for one screenshot.
   const context = await browser.newContext({ viewport: { width: 412, height: 3000 }, locale: 'zh-CN', colorScheme: 'dark' });
+  watchConsole(context);
   const page = await context.newPage();
   try {
     await page.goto(kitUrl);

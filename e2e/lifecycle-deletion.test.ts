@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientOfContext } from './backendClient';
-import { closeBrowser, openApp } from './harness';
+import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, readCode, signInInBrowser, waitForTabs } from './session';
 
 after(closeBrowser);
@@ -68,6 +68,8 @@ test('the owner deletes a baby after a fresh code and the exact name; the caregi
     await name.fill('Dou Dou ');
     assert.equal(await remove.isDisabled(), true);
     await name.fill('Dou Dou');
+    // Reads of the baby under way on either phone as it goes are refused, which the browser logs.
+    allowConsole(REFUSED[403]);
     await remove.click();
 
     await owner.page.waitForURL((url) => url.pathname === '/baby', { timeout: 20_000 });

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientOfContext } from './backendClient';
-import { closeBrowser, openApp } from './harness';
+import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, signInInBrowser } from './session';
 
 after(closeBrowser);
@@ -108,7 +108,9 @@ test('two accounts share a baby: invitation by code, the caregivers’ order, ow
     await grandma.page.getByText('称呼已保存').waitFor({ timeout: 10_000 });
     await grandma.page.getByRole('button', { name: '修改我的称呼', exact: true }).filter({ hasText: '姥姥' }).waitFor();
 
-    // The owner hands the baby over, then leaves it as an ordinary member.
+    // The owner hands the baby over, then leaves it as an ordinary member. Reads of the baby under way as a phone
+    // loses it are refused, which the browser logs.
+    allowConsole(REFUSED[403]);
     await owner.page.getByRole('button', { name: `${grandma.name}的更多操作`, exact: true }).click();
     await owner.page.getByRole('button', { name: `转让管理权给${grandma.name}`, exact: true }).click();
     await owner.page.getByRole('button', { name: '确认转让', exact: true }).click();

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { Temporal } from '@/shell/time';
-import { backendUrl, closeBrowser, launchBrowser, appUrl } from './harness';
+import { backendUrl, closeBrowser, launchBrowser, appUrl, watchConsole } from './harness';
 import { requestCode, waitForTabs } from './session';
 
 // These tests write care records with SQL, so they run the app against a backend of their own in this
@@ -24,6 +24,7 @@ after(async () => {
 async function openRouted(path = '/'): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
   const context = await b.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN' });
+  watchConsole(context);
   await context.route(`${backendUrl}/**`, (route) => route.continue({ url: route.request().url().replace(backendUrl, backend.url) }));
   const page = await context.newPage();
   await page.goto(new URL(path, appUrl).toString());

@@ -1,6 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeBrowser, openApp } from './harness';
+import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, readCode, requestCode, signInInBrowser, waitForTabs } from './session';
 
 after(closeBrowser);
@@ -47,6 +47,8 @@ test('a wrong code shows the rejection and keeps the code in its field', async (
     const code = await readCode(email, before);
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByLabel('验证码', { exact: true }).fill(wrong);
+    // The browser logs the backend's refusal of the wrong code.
+    allowConsole(REFUSED[403]);
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('验证码错误或已过期，请重新获取。').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByLabel('验证码', { exact: true }).inputValue(), wrong);

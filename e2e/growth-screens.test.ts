@@ -1,13 +1,13 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { chartGeometry, chartPoints } from '@/growth/chartGeometry';
 import type { GrowthRecord } from '@/growth/growthEntries';
 import { measurementAge, measurementPercentile } from '@/growth/whoReference';
 import { clientOfContext } from './backendClient';
-import { closeBrowser, openApp } from './harness';
+import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, signInInBrowser } from './session';
 
 after(closeBrowser);
@@ -78,7 +78,7 @@ test('a family records, reviews, edits and deletes measurements; a stale edit me
     await record(page, d3, d3, { length: '60.5', weight: '5.8' });
 
     // The overview: weight is chosen first; its two newest values and the newest one's WHO percentile.
-    assert.equal(await page.getByRole('button', { name: '查看体重曲线' }).getAttribute('aria-selected'), 'true');
+    assert.equal(await page.getByRole('button', { name: '查看体重曲线' }).getAttribute('aria-pressed'), 'true');
     await page.getByText(`最近 5.8 · ${d3}`).waitFor();
     await page.getByText(`前次 5.2 · ${d2}`).waitFor();
     const p = measurementPercentile('weight', 'male', measurementAge(birthday, d3), 5.8);
@@ -148,6 +148,8 @@ test('a family records, reviews, edits and deletes measurements; a stale edit me
     await dad.page.getByText('身长 60.5 cm  体重 5.9 kg  BMI 16.1').waitFor({ timeout: 15_000 });
 
     await page.getByLabel('体重 kg').fill('6.1');
+    // The backend refuses the stale version, which the browser logs.
+    allowConsole(REFUSED[400]);
     await page.getByRole('button', { name: '保存测量' }).click();
     await page.getByText('记录版本冲突，本机输入已保留。').waitFor({ timeout: 15_000 });
     assert.equal(await page.getByRole('button', { name: '保存测量' }).isDisabled(), true);
@@ -171,5 +173,116 @@ test('a family records, reviews, edits and deletes measurements; a stale edit me
   } finally {
     await mum.context.close();
     await dad.context.close();
+  }
+});
+
+/** A girl of 90 days with three weights, 60 and 30 days ago and today; gives her id and the ids of the weights. */
+async function babyWithWeights(context: BrowserContext, today: Temporal.PlainDate): Promise<{ babyId: string; entryIds: string[] }> {
+  const { client } = await clientOfContext(context);
+  const babyId = randomUUID();
+  const saved = await client.rpc('save_baby', {
+    p_id: babyId,
+    p_version: 0,
+    p_name: '小禾',
+    p_gender: 'female',
+    p_birthday: today.subtract({ days: 90 }).toString(),
+    p_birth_height: null,
+    p_birth_weight: null,
+    p_avatar_color: '#8FD8D2',
+    p_timezone: ZONE,
+  });
+  assert.equal(saved.error, null);
+  const entryIds: string[] = [];
+  for (const [ago, weight] of [[60, 4.1], [30, 4.9], [0, 5.6]] as const) {
+    const id = randomUUID();
+    const entry = await client.rpc('save_growth_entry', {
+      p_id: id,
+      p_baby_id: babyId,
+      p_version: 0,
+      p_date: today.subtract({ days: ago }).toString(),
+      p_height: null,
+      p_weight: weight,
+      p_head: null,
+    });
+    assert.equal(entry.error, null);
+    entryIds.push(id);
+  }
+  return { babyId, entryIds };
+}
+
+/**
+ * The event props React was handed for elements under `root` that the browser has no event for: React's development
+ * build warns of each ("Unknown event handler property"), while a production build drops them without a word.
+ */
+async function unknownEventProps(page: Page, testId: string): Promise<string[]> {
+  return page.getByTestId(testId).evaluate((root) => {
+    // Events React knows that have no on… property of that name here: another name, or touch on a desktop browser.
+    const reactOnly = new Set(['onDoubleClick', 'onBeforeInput', 'onTouchStart', 'onTouchMove', 'onTouchEnd', 'onTouchCancel']);
+    const found: string[] = [];
+    for (const element of [root, ...root.querySelectorAll('*')]) {
+      const key = Object.keys(element).find((k) => k.startsWith('__reactProps$'));
+      const props = key ? ((element as unknown as Record<string, Record<string, unknown>>)[key] ?? {}) : {};
+      for (const [name, value] of Object.entries(props)) {
+        const event = name.replace(/Capture$/, '');
+        if (!/^on[A-Z]/.test(name) || typeof value !== 'function' || reactOnly.has(event)) continue;
+        if (!(event.toLowerCase() in element)) found.push(`${element.tagName} ${name}`);
+      }
+    }
+    return [...new Set(found)];
+  });
+}
+
+test('on a narrow phone the chart opens with its newest point in view, at the normal and the largest font', async () => {
+  const { context, page } = await openApp('/');
+  try {
+    await signInInBrowser(page, newAddress('growth-narrow'));
+    const today = Temporal.Now.plainDateISO(ZONE);
+    const { babyId } = await babyWithWeights(context, today);
+
+    await page.setViewportSize({ width: 360, height: 800 });
+    const newest = page.getByTestId('growth-chart-drawing').getByRole('radio', { name: `测量 ${today} 5.6` });
+    for (const scale of ['1', '1.4']) {
+      await page.evaluate((s) => localStorage.setItem('velmor-device-font-scale-v2', s), scale);
+      await page.goto(new URL(`/babies/${babyId}/growth`, page.url()).toString());
+      await newest.waitFor({ timeout: 20_000 });
+      // The scroll is set once the drawing is laid out, so the point may take a frame or two to come into view.
+      let seen = '';
+      for (let tries = 0; tries < 20; tries++) {
+        const window = await page.getByTestId('growth-chart-scroll').boundingBox();
+        const point = await newest.boundingBox();
+        assert.ok(window && point);
+        if (point.x >= window.x && point.x + point.width <= window.x + window.width) {
+          seen = '';
+          break;
+        }
+        seen = `at scale ${scale} the newest point spans ${point.x}..${point.x + point.width}, the window ${window.x}..${window.x + window.width}`;
+        await page.waitForTimeout(100);
+      }
+      assert.equal(seen, '');
+    }
+    assert.deepEqual(await unknownEventProps(page, 'growth-chart'), []);
+    await page.getByTestId('growth-chart-drawing').getByRole('radio', { name: `测量 ${today.subtract({ days: 30 })} 4.9` }).click();
+    await page.getByText(`${today.subtract({ days: 30 })} · 2.0 月龄 · 4.9 kg`).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test('an address with its ids in upper case opens the history and the record as the lower-case one does', async () => {
+  const { context, page } = await openApp('/');
+  try {
+    await signInInBrowser(page, newAddress('growth-case'));
+    const today = Temporal.Now.plainDateISO(ZONE);
+    const { babyId, entryIds } = await babyWithWeights(context, today);
+    const baby = babyId.toUpperCase();
+
+    await page.goto(new URL(`/babies/${baby}/growth`, page.url()).toString());
+    await page.getByRole('button', { name: `编辑 ${today}` }).waitFor({ timeout: 20_000 });
+    await page.goto(new URL(`/babies/${baby}/growth-entry?recordId=${entryIds[1].toUpperCase()}`, page.url()).toString());
+    const weight = page.getByLabel('体重 kg');
+    await weight.waitFor({ timeout: 20_000 });
+    assert.equal(await weight.inputValue(), '4.9');
+  } finally {
+    await context.close();
   }
 });

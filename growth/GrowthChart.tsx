@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
 import type { BabyListItem } from '@/shell/babies';
@@ -17,12 +17,19 @@ export interface GrowthChartProps {
 
 /**
  * A point the reader can hear and pick, one of a set like radio buttons. The toolkit names these props differently
- * on the web, and there a "button" role would turn the circle into an HTML button that an SVG cannot draw.
+ * on the web, and there a "button" role would turn the circle into an HTML button that an SVG cannot draw. On the
+ * web a press is a plain click: the drawing library turns `onPress` into touch-responder props that an SVG element
+ * does not take, and any `onPress` other than null, even undefined, replaces the click handler.
  */
-function pointA11y(label: string, checked: boolean) {
+function pointProps(label: string, checked: boolean, onSelect: () => void) {
   return Platform.OS === 'web'
-    ? ({ 'aria-label': label, role: 'radio', 'aria-checked': checked } as Record<string, unknown>)
-    : { accessible: true, accessibilityLabel: label, accessibilityRole: 'radio' as const, accessibilityState: { checked } };
+    ? ({ 'aria-label': label, role: 'radio', 'aria-checked': checked, onPress: null, onClick: onSelect } as Record<string, unknown>)
+    : { accessible: true, accessibilityLabel: label, accessibilityRole: 'radio' as const, accessibilityState: { checked }, onPress: onSelect };
+}
+
+/** The scroll offset that brings x into the middle of a window, as far as the drawing reaches. */
+function offsetShowing(x: number, windowWidth: number, drawingWidth: number): number {
+  return Math.min(Math.max(0, x - windowWidth / 2), Math.max(0, drawingWidth - windowWidth));
 }
 
 export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
@@ -34,6 +41,8 @@ export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
   const [retries, setRetries] = useState(0);
   const [selection, setSelection] = useState({ indicator, id: '' });
   const [measured, setMeasured] = useState<number | null>(null);
+  const [windowWidth, setWindowWidth] = useState<number | null>(null);
+  const scroller = useRef<ScrollView>(null);
 
   useEffect(() => {
     const client = supabase;
@@ -69,6 +78,14 @@ export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
     [records, points, indicator, baby.gender, todayAge, available, s],
   );
 
+  // The newest point sits at the far right, past a narrow window: whenever the drawing is laid out anew (opened, new
+  // records, another indicator, another width) it is brought into view. A point the reader picked later stays put.
+  const newestX = geometry && geometry.circles.length > 0 ? geometry.circles[geometry.circles.length - 1].x : null;
+  useEffect(() => {
+    if (!geometry || newestX === null || windowWidth === null) return;
+    scroller.current?.scrollTo({ x: offsetShowing(newestX, windowWidth, geometry.width), animated: false });
+  }, [geometry, newestX, windowWidth]);
+
   let body = null;
   if (failed) {
     body = (
@@ -91,7 +108,13 @@ export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
     body = (
       <>
         <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>{`${unit} · 实测值 / WHO P3、P15、P50、P85、P97`}</Text>
-        <ScrollView horizontal showsHorizontalScrollIndicator testID="growth-chart-scroll">
+        <ScrollView
+          ref={scroller}
+          horizontal
+          showsHorizontalScrollIndicator
+          testID="growth-chart-scroll"
+          onLayout={(e) => setWindowWidth(e.nativeEvent.layout.width)}
+        >
           <View accessibilityLabel={`${caption}生长曲线`} testID="growth-chart-drawing">
             <Svg width={geometry.width} height={geometry.height} viewBox={`0 0 ${geometry.width} ${geometry.height}`}>
               {geometry.valueLabels.map((t, i) => label(t, `v${i}`))}
@@ -111,8 +134,7 @@ export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
                   fill={colors.accent}
                   stroke={colors.background}
                   strokeWidth={2}
-                  onPress={() => select(c.id)}
-                  {...pointA11y(`测量 ${points[i].date} ${points[i].value.toFixed(1)}`, selected?.id === c.id)}
+                  {...pointProps(`测量 ${points[i].date} ${points[i].value.toFixed(1)}`, selected?.id === c.id, () => select(c.id))}
                 />
               ))}
             </Svg>

@@ -1,5 +1,6 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { closeBrowser, openApp } from './harness';
 import { newAddress, signInInBrowser } from './session';
@@ -30,6 +31,9 @@ test('the page is Chinese, and a screen opened by its address or reloaded leads 
     // Reached by a link and then reloaded.
     await page.getByRole('link', { name: /设置/ }).click();
     await page.waitForURL((url) => url.pathname === '/settings');
+    // The stack's own back, read as the one word and not with an English "back" after it.
+    await page.getByLabel('返回', { exact: true }).first().waitFor();
+    assert.equal(await page.getByLabel(/back/i).count(), 0);
     await page.reload();
     await page.getByText('账号与安全').waitFor({ timeout: 20_000 });
     await backTo(page, '/baby');
@@ -67,6 +71,48 @@ test('Escape closes a sheet or a dialog as the back button would', async () => {
     await page.keyboard.press('Escape');
     await page.locator('[data-testid="sign-out-confirm"]').waitFor({ state: 'detached' });
     await page.getByRole('button', { name: '退出登录' }).waitFor();
+  } finally {
+    await context.close();
+  }
+});
+
+test('a screen of a baby the account cannot see keeps its header and its way back', async () => {
+  const { context, page } = await openApp('/');
+  try {
+    await signInInBrowser(page, newAddress('no-access'));
+    const baby = randomUUID();
+    const screens: [string, string, string][] = [
+      ['reminders', '提醒', '/baby'],
+      [`reminder-entry?recordId=${randomUUID()}`, '编辑提醒', `/babies/${baby}/reminders`],
+      ['vaccination-entry', '登记接种', `/babies/${baby}/vaccine-plans`],
+      ['vaccinations', '已接种', `/babies/${baby}/vaccine-plans`],
+      ['members', '照护成员', `/babies/${baby}/profile`],
+      ['export', '数据导出', '/baby'],
+    ];
+    for (const [screen, title, parent] of screens) {
+      await page.goto(new URL(`/babies/${baby}/${screen}`, page.url()).toString());
+      await page.getByText('无权访问该宝宝').waitFor({ timeout: 20_000 });
+      await page.getByText(title, { exact: true }).first().waitFor();
+      await backTo(page, parent);
+    }
+  } finally {
+    await context.close();
+  }
+});
+
+test('an address that leads nowhere says so in Chinese, leads to Today and lists no screens', async () => {
+  const { context, page } = await openApp('/');
+  try {
+    await signInInBrowser(page, newAddress('nowhere'));
+    for (const address of ['/no-such-page', '/babies/x/y/z', '/_sitemap']) {
+      await page.goto(new URL(address, page.url()).toString());
+      await page.getByRole('heading', { name: '页面不存在' }).waitFor({ timeout: 20_000 });
+      assert.equal(await page.getByText(/Unmatched|Sitemap/i).count(), 0);
+      assert.equal(await page.locator('a[href*="dev"], a[href*="sitemap"]').count(), 0);
+    }
+    await page.getByRole('link', { name: '回到今日' }).click();
+    await page.getByRole('tab', { name: '今日', selected: true }).waitFor({ timeout: 20_000 });
+    assert.equal(path(page), '/');
   } finally {
     await context.close();
   }

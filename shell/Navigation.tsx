@@ -1,4 +1,5 @@
 import { Stack } from 'expo-router';
+import { HeaderBackButton, type HeaderBackButtonProps } from 'expo-router/react-navigation';
 import { Platform } from 'react-native';
 import { useFontPreference, useThemeColors } from '@/ui/kit';
 import { webBackTarget } from './webBack';
@@ -21,6 +22,10 @@ export function Navigation() {
         // header still leads back. The phone has its system back button for this.
         ...(Platform.OS === 'web' && !navigation.canGoBack()
           ? { headerLeft: () => <WebBackButton target={webBackTarget(route.name, route.params as Record<string, unknown> | undefined)} /> }
+          : {}),
+        // The browser's header back would be read as its label plus an English "back".
+        ...(Platform.OS === 'web' && navigation.canGoBack()
+          ? { headerLeft: (props: HeaderBackButtonProps) => <HeaderBackButton {...props} accessibilityLabel="返回" /> }
           : {}),
       })}
     />

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
+import { jpeg, SMALLEST_JPEG } from '@/backend/test/jpeg-fixture';
 import { createBaby } from '@/backend/test/schema-fixtures';
 import type { UploadItem } from './photoUpload';
 import { uploadPhotos } from './photoUpload';
@@ -20,11 +21,6 @@ after(async () => {
   await backend?.stop();
 });
 
-const jpeg = (size: number) => {
-  const b = new Uint8Array(size).fill(5);
-  b.set([0xff, 0xd8, 0xff]);
-  return b;
-};
 const item = (body: Uint8Array): UploadItem => ({ id: randomUUID(), uploaded: false, body });
 const stored = async (ids: string[]) =>
   (await backend.sql<{ photo_id: string }>('select photo_id from public.photo_objects where photo_id = any ($1::uuid[]) order by photo_id', [ids])).map(
@@ -53,19 +49,19 @@ describe('uploadPhotos', () => {
   it('maps the pause to its sentence and any other refusal to the photo\'s place', async () => {
     await backend.sql(`update public.backend_settings set photo_upload_paused = true`);
     try {
-      await assert.rejects(uploadPhotos(client, babyId, [item(jpeg(10))]), { message: '当前暂停新增照片，请移除待上传照片或稍后重试。' });
+      await assert.rejects(uploadPhotos(client, babyId, [item(jpeg(SMALLEST_JPEG))]), { message: '当前暂停新增照片，请移除待上传照片或稍后重试。' });
     } finally {
       await backend.sql(`update public.backend_settings set photo_upload_paused = false`);
     }
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    await assert.rejects(uploadPhotos(client, babyId, [item(jpeg(10)), item(png)]), { message: '第 2 张照片上传未完成，请重试或移除该照片。' });
-    await assert.rejects(uploadPhotos(backend.client(), babyId, [item(jpeg(10))]), { message: '第 1 张照片上传未完成，请重试或移除该照片。' });
+    await assert.rejects(uploadPhotos(client, babyId, [item(jpeg(SMALLEST_JPEG)), item(png)]), { message: '第 2 张照片上传未完成，请重试或移除该照片。' });
+    await assert.rejects(uploadPhotos(backend.client(), babyId, [item(jpeg(SMALLEST_JPEG))]), { message: '第 1 张照片上传未完成，请重试或移除该照片。' });
   });
 
   it('refuses before sending: four items, a repeated id, a body out of bounds', async () => {
-    const a = item(jpeg(10));
+    const a = item(jpeg(SMALLEST_JPEG));
     const cases: [UploadItem[], string][] = [
-      [[item(jpeg(3)), item(jpeg(3)), item(jpeg(3)), item(jpeg(3))], '每条记录最多三张不同照片。'],
+      [[item(jpeg(SMALLEST_JPEG)), item(jpeg(SMALLEST_JPEG)), item(jpeg(SMALLEST_JPEG)), item(jpeg(SMALLEST_JPEG))], '每条记录最多三张不同照片。'],
       [[a, a], '每条记录最多三张不同照片。'],
       [[item(new Uint8Array(0))], '照片格式或大小无效，请重新选择。'],
       [[item(jpeg(512001))], '照片格式或大小无效，请重新选择。'],

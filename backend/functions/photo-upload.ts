@@ -3,6 +3,7 @@
 // photo space and the pause switch refuse with 409 and the words photo_quota_exceeded and
 // photo_upload_paused; a retry of an upload already stored answers its receipt again.
 import type { FunctionEnv, ServerFunction } from '../server/functionEnv';
+import { isWellFormedJpeg } from './jpeg';
 
 export const PHOTO_MAX_BYTES = 512000;
 
@@ -11,9 +12,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 function json(status: number, value: unknown): Response {
   return new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json; charset=utf-8' } });
 }
-
-// Every JPEG starts with the start-of-image marker followed by another marker.
-const isJpeg = (b: Uint8Array) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
@@ -51,7 +49,7 @@ export function photoUpload(env: FunctionEnv): ServerFunction {
     const id = idText.toLowerCase();
     const body = new Uint8Array(await request.arrayBuffer());
     if (body.length > PHOTO_MAX_BYTES) return json(413, { error: 'photo_too_large' });
-    if (body.length < 1 || !isJpeg(body)) return json(400, { error: 'invalid_photo' });
+    if (!isWellFormedJpeg(body)) return json(400, { error: 'invalid_photo' });
 
     let state: string;
     try {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
+import { CANVAS_JPEG, jpeg, SMALLEST_JPEG } from '@/backend/test/jpeg-fixture';
 import { createBaby, joinAs, type Member } from '@/backend/test/schema-fixtures';
 
 let backend: TestBackend;
@@ -26,13 +27,6 @@ before(async () => {
 after(async () => {
   await backend?.stop();
 });
-
-/** A body that passes for a JPEG: its markers, then filler. */
-function jpeg(size: number, fill = 7): Uint8Array {
-  const b = new Uint8Array(size).fill(fill);
-  b.set([0xff, 0xd8, 0xff, 0xe0].slice(0, size));
-  return b;
-}
 
 interface Answer {
   status: number;
@@ -109,7 +103,7 @@ describe('photo-upload', () => {
     assert.equal(rows.length, 0);
   });
 
-  test('takes only a JPEG of 1 to 512000 bytes', async () => {
+  test('takes only a JPEG of at most 512000 bytes', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
     const cases: [string, Uint8Array, Answer][] = [
       ['png', png, { status: 400, body: { error: 'invalid_photo' } }],
@@ -118,6 +112,33 @@ describe('photo-upload', () => {
     ];
     for (const [name, body, expected] of cases) assert.deepEqual(await upload(owner.client, babyId, randomUUID(), body), expected, name);
     await uploaded(babyId, jpeg(512000));
+    await uploaded(babyId, jpeg(SMALLEST_JPEG));
+    await uploaded(babyId, CANVAS_JPEG);
+  });
+
+  test('refuses what only starts like a JPEG: it must read as one image from its start to its end', async () => {
+    const good = jpeg(200);
+    const cut = (b: Uint8Array, n: number) => b.subarray(0, b.length - n);
+    const join = (...parts: ArrayLike<number>[]) => new Uint8Array(parts.flatMap((p) => [...Array.from(p)]));
+    const zip = [0x50, 0x4b, 0x03, 0x04, 0x14, 0, 0, 0, 0, 0, 0x50, 0x4b, 0x05, 0x06, ...Array<number>(18).fill(0)];
+    const html = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+    // The canvas's image, its first segment (APP0) kept, with no frame header after it.
+    const app0End = 4 + ((CANVAS_JPEG[4] << 8) | CANVAS_JPEG[5]);
+    const cases: [string, Uint8Array][] = [
+      ['a JPEG with a zip archive after its end', join(CANVAS_JPEG, zip)],
+      ['a start of image, then HTML', join([0xff, 0xd8, 0xff], html)],
+      ['a start of image, then HTML in a comment, then the end', join([0xff, 0xd8, 0xff, 0xfe, 0, html.length + 2], html, [0xff, 0xd9])],
+      ['no end of image', cut(CANVAS_JPEG, 2)],
+      ['cut off inside the scan', cut(good, 20)],
+      ['a segment longer than the body', join(good.subarray(0, 2), [0xff, 0xe0, 0xff, 0xf0], good.subarray(2))],
+      ['no frame header before the scan', join([0xff, 0xd8], good.subarray(15))],
+      ['segments but no scan', join(CANVAS_JPEG.subarray(0, app0End), [0xff, 0xd9])],
+      ['two images end to end', join(good, good)],
+      ['a scan with no data', join(good.subarray(0, 25), [0xff, 0xd9])],
+    ];
+    for (const [name, body] of cases) {
+      assert.deepEqual(await upload(owner.client, babyId, randomUUID(), body), { status: 400, body: { error: 'invalid_photo' } }, name);
+    }
   });
 
   test('refuses what does not fit the baby\'s photo space, and everything while uploads are paused', async () => {
@@ -126,7 +147,7 @@ describe('photo-upload', () => {
     await backend.sql(`update public.backend_settings set photo_limit_bytes = photo_limit_bytes - $1 + 3000`, [free]);
     try {
       await uploaded(babyId, jpeg(3000));
-      assert.deepEqual(await upload(owner.client, babyId, randomUUID(), jpeg(3)), { status: 409, body: { error: 'photo_quota_exceeded' } });
+      assert.deepEqual(await upload(owner.client, babyId, randomUUID(), jpeg(SMALLEST_JPEG)), { status: 409, body: { error: 'photo_quota_exceeded' } });
       // The other baby's space is its own.
       await uploaded(otherBabyId, jpeg(1000));
     } finally {
@@ -134,7 +155,7 @@ describe('photo-upload', () => {
     }
     await backend.sql(`update public.backend_settings set photo_upload_paused = true`);
     try {
-      assert.deepEqual(await upload(owner.client, babyId, randomUUID(), jpeg(10)), { status: 409, body: { error: 'photo_upload_paused' } });
+      assert.deepEqual(await upload(owner.client, babyId, randomUUID(), jpeg(SMALLEST_JPEG)), { status: 409, body: { error: 'photo_upload_paused' } });
     } finally {
       await backend.sql(`update public.backend_settings set photo_upload_paused = false`);
     }

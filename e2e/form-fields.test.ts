@@ -114,7 +114,6 @@ test('a text input, a date field and a time field in an editor frame work with t
     assert.equal(await page.getByTestId('form-time-value').textContent(), '09:33');
 
     // Looping: past 23 comes 00, and the wheel settles back into its middle copy.
-    await page.getByTestId('form-time').click();
     wheels = await openTime(page);
     await expectRow(wheels.hour, 24 + 9);
     await page.getByRole('button', { name: '23时' }).click();

@@ -102,7 +102,11 @@ test('the settings rows lead to their screens; dark and the largest font apply a
 });
 
 async function publish(manifest: unknown) {
-  const answer = await fetch(`${backendUrl}/downloads/latest.json`, { method: 'PUT', body: JSON.stringify(manifest) });
+  const answer = await fetch(`${backendUrl}/downloads/latest.json`, {
+    method: 'PUT',
+    body: JSON.stringify(manifest),
+    headers: { authorization: `Bearer ${process.env.E2E_RELEASE_SECRET ?? ''}` },
+  });
   assert.equal(answer.status, 200);
 }
 

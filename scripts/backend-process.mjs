@@ -10,7 +10,7 @@ export function hasBackend() {
 
 /**
  * args: extra arguments for the server (for example ['--memory']).
- * Resolves with { url, child } once the server prints its ready line.
+ * Resolves with { url, child, releaseSecret } once the server prints its ready line.
  */
 export function startBackend({ port, args = [], env = {}, inherit = false }) {
   return new Promise((resolve, reject) => {
@@ -28,7 +28,7 @@ export function startBackend({ port, args = [], env = {}, inherit = false }) {
         const m = output.match(/backend ready at (\S+)/);
         if (m) {
           ready = true;
-          resolve({ url: m[1], child });
+          resolve({ url: m[1], child, releaseSecret: output.match(/release publishing secret: (\S+)/)?.[1] ?? null });
         }
       }
     };

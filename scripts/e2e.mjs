@@ -28,7 +28,7 @@ export async function runE2E(only = []) {
     const appPort = await freePort();
     web = await serveWeb(dist, appPort);
     const files = only.length > 0 ? only : readdirSync('e2e').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `e2e/${f}`);
-    return await runNodeTests(files, { E2E_APP_URL: `http://127.0.0.1:${appPort}`, E2E_BACKEND_URL: backendUrl });
+    return await runNodeTests(files, { E2E_APP_URL: `http://127.0.0.1:${appPort}`, E2E_BACKEND_URL: backendUrl, E2E_RELEASE_SECRET: backend?.releaseSecret ?? '' });
   } finally {
     web?.close();
     backend?.child.kill();

@@ -15,7 +15,7 @@ import { Realtime } from './realtime';
 import { Functions } from './functions';
 import { PhotoSweep, type SweepResult } from './photoSweep';
 import { PhotoObjects, Storage } from './storage';
-import { ReleaseManifest } from './releaseManifest';
+import { ReleaseManifest, releasePublishingSecret } from './releaseManifest';
 import { unavailableError } from './run';
 import { Catalogue } from './rest/catalogue';
 import { handleRpc } from './rest/rpc';
@@ -45,6 +45,8 @@ export interface RunningServer {
   port: number;
   db: Database;
   mailbox: Mailbox;
+  /** What a PUT of the release manifest must carry as its bearer token. */
+  releaseSecret: string;
   /** One round of the photo clean-up now. */
   sweepPhotos(): Promise<SweepResult>;
   stop(): Promise<void>;
@@ -84,7 +86,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const auth = new Auth(ctx);
   const catalogue = new Catalogue(db);
   const realtime = new Realtime(ctx);
-  const releases = new ReleaseManifest(() => url);
+  const releaseSecret = releasePublishingSecret(dataDir);
+  const releases = new ReleaseManifest(() => url, releaseSecret);
   await realtime.start();
   const photos = new PhotoObjects(dataDir);
   const storage = new Storage(ctx, photos);
@@ -193,6 +196,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     port,
     db,
     mailbox: ctx.mailbox,
+    releaseSecret,
     sweepPhotos: () => photoSweep.run(),
     async stop() {
       await photoSweep.stop();

@@ -27,6 +27,8 @@ async function main() {
     publishableKey: publishableKeyFromEnvironment(),
     limits: authLimitsFromEnvironment(),
   });
+  // For this machine's developer, as the mailbox shows the sign-in codes: what publishes a release.
+  console.log(`release publishing secret: ${server.releaseSecret}`);
   console.log(`backend ready at ${server.url}`);
   const stop = () => {
     server.stop().finally(() => process.exit(0));

@@ -1,6 +1,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MANIFEST_MAX_BYTES, releasePublishingSecret } from '@/backend/server/releaseManifest';
 import { checkRelease } from '@/family/releaseCheck';
 import { startTestBackend, type TestBackend } from './support';
 
@@ -28,7 +31,8 @@ const check = () =>
     new AbortController().signal,
   );
 
-const put = (body: string, headers: Record<string, string> = {}) => fetch(manifest, { method: 'PUT', body, headers });
+const put = (body: string, headers: Record<string, string> = {}) =>
+  fetch(manifest, { method: 'PUT', body, headers: { authorization: `Bearer ${backend.releaseSecret}`, ...headers } });
 
 test('the served manifest describes the configured build, so the running build is the latest', async () => {
   const answer = await fetch(manifest);
@@ -45,11 +49,56 @@ test('a release published from this machine is served until the next one', async
   assert.deepEqual(await check(), { status: 'new', release: newer.android });
 });
 
-test('a browser page, a body that is not JSON, another method or another path are refused', async () => {
+test('a publisher without the secret, a browser page, a body the about screen cannot read, another method or another path are refused', async () => {
   const before = await (await fetch(manifest)).text();
-  assert.equal((await put('{"android":null}', { origin: 'http://localhost:8081' })).status, 403);
-  assert.equal((await put('{"android":')).status, 400);
+  const release = (android: Record<string, unknown>) =>
+    JSON.stringify({ android: { version: '9.0.0', build: 90, url: `${backend.url}/downloads/v9.apk`, ...android } });
+  const cases: [string, number, string, Record<string, string>?][] = [
+    ['no secret', 401, release({}), { authorization: '' }],
+    ['a wrong secret', 401, release({}), { authorization: `Bearer ${backend.releaseSecret}x` }],
+    ['a browser page', 403, release({}), { origin: 'http://localhost:8081' }],
+    ['not JSON', 400, '{"android":'],
+    ['null', 400, 'null'],
+    ['a bare string', 400, '"9.0.0"'],
+    ['no android release', 400, '{"android":null}'],
+    ['a version that is not X.Y.Z', 400, release({ version: '9.0' })],
+    ['a build that is not a positive integer', 400, release({ build: 0 })],
+    ['a download on plain HTTP elsewhere', 400, release({ url: 'http://evil.example/v9.apk' })],
+    ['a download address with a user name', 400, release({ url: 'https://me@releases.example/v9.apk' })],
+    ['notes that are not text', 400, release({ notes: ['修复'] })],
+    ['notes past 10,000 characters', 400, release({ notes: '修'.repeat(10001) })],
+    ['a body past the size bound', 413, release({ notes: 'x'.repeat(MANIFEST_MAX_BYTES) })],
+  ];
+  for (const [name, status, body, headers] of cases) assert.equal((await put(body, headers)).status, status, name);
   assert.equal((await fetch(manifest, { method: 'POST', body: '{}' })).status, 405);
   assert.equal((await fetch(`${backend.url}/downloads/other.json`)).status, 404);
   assert.equal(await (await fetch(manifest)).text(), before);
+});
+
+test('notes of 10,000 characters are published; members the about screen does not read are not served', async () => {
+  const notes = '修'.repeat(10000);
+  const body = { android: { version: app.expo.version, build: app.expo.android.versionCode + 2, url: `${backend.url}/downloads/n.apk`, notes, extra: 'x' }, other: 1 };
+  assert.equal((await put(JSON.stringify(body))).status, 200);
+  assert.deepEqual(await (await fetch(manifest)).json(), { android: { version: body.android.version, build: body.android.build, url: body.android.url, notes } });
+});
+
+test('the publishing secret is made once and kept in the data folder, unless the environment sets one', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmor-release-'));
+  const set = process.env.RELEASE_PUBLISH_SECRET;
+  try {
+    delete process.env.RELEASE_PUBLISH_SECRET;
+    const made = releasePublishingSecret(dir);
+    assert.ok(made.length >= 32);
+    assert.equal(releasePublishingSecret(dir), made);
+    assert.equal(statSync(join(dir, 'release-secret')).mode & 0o777, 0o600);
+    assert.notEqual(releasePublishingSecret(null), releasePublishingSecret(null));
+    process.env.RELEASE_PUBLISH_SECRET = 'a-secret-from-the-settings';
+    assert.equal(releasePublishingSecret(dir), 'a-secret-from-the-settings');
+    process.env.RELEASE_PUBLISH_SECRET = 'short';
+    assert.throws(() => releasePublishingSecret(dir), /at least 16/);
+  } finally {
+    if (set === undefined) delete process.env.RELEASE_PUBLISH_SECRET;
+    else process.env.RELEASE_PUBLISH_SECRET = set;
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

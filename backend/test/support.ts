@@ -16,6 +16,8 @@ export interface TestBackend {
   databaseUrl: string | null;
   /** The server's own handle on its database, for tests that watch what the server asks of it. */
   db: Database;
+  /** The bearer token that publishes a release manifest. */
+  releaseSecret: string;
   /** A fresh client with no session. */
   client(): SupabaseClient;
   /** The real e-mail code flow, the code read from the mailbox. */
@@ -91,6 +93,7 @@ export async function startTestBackend(options: { limits?: Partial<AuthLimits> }
     publishableKey,
     databaseUrl: database?.url ?? null,
     db: server.db,
+    releaseSecret: server.releaseSecret,
     client,
     mail,
     advanceClock(ms: number) {

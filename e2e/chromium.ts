@@ -52,15 +52,34 @@ function packagedChromium(): string {
   return binary;
 }
 
-/** The browser the tests drive: the machine's own where there is one, else the packaged one. Never a download. */
-function chromiumPath(): string {
-  return systemChromium() ?? packagedChromium();
-}
+/**
+ * The packaged browser is a headless shell, which has no notification service: its pages read "denied" from
+ * `Notification.permission` and `requestPermission()` whatever the context granted, while the permissions API tells
+ * the truth. Its pages therefore read the permission from there, as a full browser's would.
+ */
+const GRANTED_NOTIFICATIONS = `(() => {
+  if (typeof Notification !== 'function' || !navigator.permissions) return;
+  let state = 'default';
+  const follow = (status) => { state = status.state === 'prompt' ? 'default' : status.state; };
+  const read = () => navigator.permissions.query({ name: 'notifications' }).then((status) => { follow(status); return status; });
+  read().then((status) => status.addEventListener('change', () => follow(status)));
+  Object.defineProperty(Notification, 'permission', { configurable: true, get: () => state });
+  Notification.requestPermission = () => read().then(() => state);
+})();`;
 
-/** A headless Chromium that stays off the network it cannot reach. */
-export function launchChromium(): Promise<Browser> {
+/** A headless Chromium that stays off the network it cannot reach: the machine's own where there is one, else the packaged one. */
+export async function launchChromium(): Promise<Browser> {
   const args = ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'];
   // The sandbox cannot start as root; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const own = systemChromium();
+  const browser = await chromium.launch({ executablePath: own ?? packagedChromium(), headless: true, args });
+  if (own) return browser;
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await context.addInitScript(GRANTED_NOTIFICATIONS);
+    return context;
+  };
+  return browser;
 }

@@ -27,12 +27,12 @@ export interface EditorFormProps {
   header: ReactNode;
   /** Finish mode: the finish summary and the start and end rows; the record's own time and durations give way to them. */
   finish?: ReactNode;
-  /** Row 5 of a new record of a timed type, filled by the shared timers. */
+  /** Row 5 of a new record of a timed type: the open timers of its kind, else the button that starts one. */
   timerArea?: ReactNode;
   /** Shown while the error text is not empty in an edit: reloads the record into a fresh editor. */
   review?: () => void;
-  /** The photo row, filled by record photos. */
-  photos?: ReactNode;
+  /** The photo row. */
+  photos: ReactNode;
 }
 
 const MILK_TYPES: readonly CareType[] = ['formula', 'bottle_breast', 'water'];

@@ -7,10 +7,10 @@ import { useBaby } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
 import { Temporal } from '@/shell/time';
 import { Button, Pressable, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
-import { csv, type CsvCell } from './csv';
+import { CareRecordCsv } from './careRecordCsv';
+import { csv } from './csv';
 import {
   EXPORT_KINDS,
-  careRecordRows,
   exportFileName,
   formatFamilyTime,
   growthRows,
@@ -57,23 +57,25 @@ function ExportScreen({ baby }: { baby: { id: string; name: string; timezone: st
     setShared(false);
     try {
       let identities: ExportIdentity[] = [];
+      // Care records are written page by page while the read goes on; the other two are small.
+      const careFile = chosen === 'care_records' ? new CareRecordCsv(baby.timezone) : undefined;
       const rows = await readExportRows(
         client,
         baby.id,
         chosen,
         signal,
-        chosen === 'care_records'
+        careFile
           ? async () => {
               identities = await readExportCaregivers(client, baby.id, signal);
             }
           : undefined,
+        careFile,
       );
-      const table: Iterable<CsvCell[]> =
-        chosen === 'care_records' ? careRecordRows(rows, identities, baby.timezone) : chosen === 'growth_entries' ? growthRows(rows) : vaccineRows(rows);
+      const text = careFile ? careFile.text(identities) : csv(chosen === 'growth_entries' ? growthRows(rows) : vaccineRows(rows));
       if (signal.aborted) return;
       const label = EXPORT_KINDS.find((k) => k.kind === chosen)!.label;
       const today = formatFamilyTime(Temporal.Now.instant().toString(), baby.timezone).slice(0, 10);
-      await shareExport(exportFileName(baby.name, label, today), csv(table));
+      await shareExport(exportFileName(baby.name, label, today), text);
       if (!signal.aborted) setShared(true);
     } catch (failure) {
       if (!signal.aborted) {

@@ -1,5 +1,6 @@
 import { csv, csvCell, numberText } from './csv';
-import { careRecordRows, exportFileName, formatFamilyTime, growthRows, sortCareRecords, vaccineRows } from './exportRows';
+import { careRecordCsv, CareRecordCsv } from './careRecordCsv';
+import { exportFileName, formatFamilyTime, growthRows, vaccineRows } from './exportRows';
 import { readCsv } from '@/e2e/csvReader';
 
 
@@ -84,17 +85,18 @@ describe('export rows', () => {
 
   it('orders care records by their instant with every fraction digit, then by id in code-unit order', () => {
     const rows = [
-      { id: 'b', time: '2024-05-01T08:00:00.5+00:00' },
-      { id: 'a', time: '2024-05-01T08:00:00.123456+00:00' },
-      { id: 'C', time: '2024-05-01T16:00:00.5+08:00' },
-      { id: 'c', time: '2024-05-01T08:00:00Z' },
-    ];
+      { id: 'b', time: '2024-05-01T08:00:00.5+00:00', note: 'b' },
+      { id: 'a', time: '2024-05-01T08:00:00.123456+00:00', note: 'a' },
+      { id: 'C', time: '2024-05-01T16:00:00.5+08:00', note: 'C' },
+      { id: 'c', time: '2024-05-01T08:00:00Z', note: 'c' },
+    ].map((r) => ({ ...r, type: 'bath', data: {}, caregiver_id: null }));
     // "C" before "b": as locale text it would come after.
-    expect(sortCareRecords(rows).map((r) => r.id)).toEqual(['c', 'a', 'C', 'b']);
+    const notes = readCsv(careRecordCsv(rows, identities, 'UTC').slice(1)).slice(1).map((line) => line[5]);
+    expect(notes).toEqual(['c', 'a', 'C', 'b']);
   });
 
   it('writes care records with the baby-local date and time, the type name, compact data and the caregiver label', () => {
-    const rows = careRecordRows(
+    const text = careRecordCsv(
       [
         { id: '2', type: 'diaper', time: '2024-05-01T16:30:00Z', data: { kind: '大便', amount: 'small' }, caregiver_id: 'i-removed', note: '' },
         { id: '1', type: 'formula', time: '2024-05-01T00:59:59.999Z', data: { ml: 120, brand: '' }, caregiver_id: null, note: '=1+1' },
@@ -105,9 +107,9 @@ describe('export rows', () => {
       identities,
       'Asia/Shanghai',
     );
-    expect([...rows]).toEqual([
+    expect(readCsv(text.slice(1))).toEqual([
       ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注'],
-      ['2024-05-01', '08:59', '奶粉', '{"ml":120,"brand":""}', '已注销成员', '=1+1'],
+      ['2024-05-01', '08:59', '奶粉', '{"ml":120,"brand":""}', '已注销成员', "'=1+1"],
       ['2024-05-02', '00:30', '换尿布', '{"kind":"大便","amount":"small"}', '月嫂（已移除）', ''],
       ['2024-05-02', '08:00', '睡眠', '{}', '奶奶（已退出）', ''],
       ['2024-05-03', '08:00', '洗澡', '{}', '未知成员', ''],
@@ -115,10 +117,20 @@ describe('export rows', () => {
     ]);
   });
 
-  it('fails on a care type it does not know', () => {
-    expect(() => careRecordRows([{ id: '1', type: 'nap', time: '2024-05-01T00:00:00Z', data: {}, caregiver_id: null, note: '' }], [], 'UTC')).toThrow(
-      '存在无法识别的记录类型，未生成导出文件。',
-    );
+  it('refuses the file for a time that is no instant first, then for a care type it does not know', () => {
+    const nap = { id: '1', type: 'nap', time: '2024-05-01T00:00:00Z', data: {}, caregiver_id: null, note: '' };
+    expect(() => careRecordCsv([nap], [], 'UTC')).toThrow('存在无法识别的记录类型，未生成导出文件。');
+    expect(() => careRecordCsv([nap, { ...nap, id: '2', type: 'bath', time: 'soon' }], [], 'UTC')).toThrow('invalid_instant');
+  });
+
+  it('written page by page as a read arrives, and started again when the read is, gives the file of the last read alone', () => {
+    const rows = [3, 1, 2].map((d) => ({ id: String(d), type: 'bath', time: `2024-05-0${d}T00:00:00Z`, data: {}, caregiver_id: 'i-active', note: '' }));
+    const file = new CareRecordCsv('Asia/Shanghai');
+    file.add([{ ...rows[0], type: 'nap' }]);
+    file.restart();
+    file.add(rows.slice(0, 2));
+    file.add(rows.slice(2));
+    expect(file.text(identities)).toBe(careRecordCsv(rows, identities, 'Asia/Shanghai'));
   });
 
   it('writes growth entries by date then id, with empty cells for what was not measured', () => {

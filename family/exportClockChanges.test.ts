@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { csv } from './csv';
-import { careRecordRows, type ExportIdentity } from './exportRows';
+import { careRecordCsv } from './careRecordCsv';
+import type { ExportIdentity } from './exportRows';
 
 // A few hundred records of a New York baby around both clock changes of 2024, given out of order:
 // every 23 minutes over the two days around each change, plus the changes themselves, local
@@ -59,6 +59,6 @@ function fixture(): Record<string, unknown>[] {
 
 it('writes the care records of a baby in a zone with clock changes exactly as the file it has always written', () => {
   const expected = readFileSync(join(__dirname, 'fixtures', 'care-records-new-york.csv'), 'utf8');
-  expect(csv(careRecordRows(fixture(), identities, 'America/New_York'))).toBe(expected);
+  expect(careRecordCsv(fixture(), identities, 'America/New_York')).toBe(expected);
 });
 

@@ -4,7 +4,9 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { createBaby, joinAs } from '@/backend/test/schema-fixtures';
-import { KEPT_CHANGING, careRecordRows, readExportCaregivers, readExportRows } from './exportRows';
+import { readCsv } from '@/e2e/csvReader';
+import { CareRecordCsv, careRecordCsv } from './careRecordCsv';
+import { KEPT_CHANGING, readExportCaregivers, readExportRows } from './exportRows';
 
 let backend: TestBackend;
 let client: SupabaseClient;
@@ -51,9 +53,17 @@ describe('readExportRows', () => {
   test('reads 1000 records in pages of 500 and an empty one, in id order, with the caregivers of that same read', async () => {
     requests.length = 0;
     let caregivers: { id: string; title: string }[] = [];
-    const rows = await readExportRows(client, babyId, 'care_records', new AbortController().signal, async () => {
-      caregivers = await readExportCaregivers(client, babyId, new AbortController().signal);
-    });
+    const file = new CareRecordCsv('Asia/Shanghai');
+    const rows = await readExportRows(
+      client,
+      babyId,
+      'care_records',
+      new AbortController().signal,
+      async () => {
+        caregivers = await readExportCaregivers(client, babyId, new AbortController().signal);
+      },
+      file,
+    );
     assert.equal(rows.length, 1000);
     assert.equal(pageRequests().length, 3);
     const ids = rows.map((r) => String(r.id));
@@ -64,7 +74,10 @@ describe('readExportRows', () => {
       [null, ids[499], ids[999]],
     );
     assert.ok(pageRequests().every((r) => !/offset=/.test(r)));
-    const table = [...careRecordRows(rows, caregivers as never, 'Asia/Shanghai')];
+    const text = careRecordCsv(rows, caregivers as never, 'Asia/Shanghai');
+    // Written page by page as they came, the file is the one of the whole read.
+    assert.equal(file.text(caregivers as never), text);
+    const table = readCsv(text.slice(1));
     assert.deepEqual(table[1], ['2024-05-01', '08:01', '奶粉', '{"ml":1,"brand":""}', '奶奶', '第1次']);
     assert.deepEqual(table[1000].slice(0, 2), ['2024-05-02', '00:40']);
   });

@@ -1,9 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { TYPE_META, isCareType, type CareType } from '@/records/careTypes';
-import { caregiverLabel } from '@/records/caregiverLabel';
 import { isFreeVaccine, vaccineName } from '@/health/vaccineSchedule';
 import { checkAborted, ID_PAGE_SIZE, readIdPages } from '@/shell/pagedReads';
-import { compareInstantKeys, type InstantKey, localClockOf, localDateText, localMinuteText, readInstantKey, zoneClock } from '@/shell/zoneTime';
+import { localClockOf, localDateText, localMinuteText } from '@/shell/zoneTime';
 import type { CsvCell } from './csv';
 
 export type ExportKind = 'care_records' | 'growth_entries' | 'vaccine_records';
@@ -22,7 +20,7 @@ export const UNKNOWN_TYPE = '存在无法识别的记录类型，未生成导出
 
 const ATTEMPTS = 3;
 
-type Row = Record<string, unknown>;
+export type Row = Record<string, unknown>;
 
 async function changeVersion(client: SupabaseClient, babyId: string, signal: AbortSignal): Promise<number> {
   const { data, error } = await client.from('baby_changes').select('version').eq('baby_id', babyId).abortSignal(signal).single();
@@ -32,9 +30,16 @@ async function changeVersion(client: SupabaseClient, babyId: string, signal: Abo
   return version;
 }
 
+/** Work on a read's pages as they arrive; a read that starts again (the counter moved) restarts it. */
+export interface ExportPages {
+  restart(): void;
+  add(rows: readonly Row[]): void;
+}
+
 /**
  * Every row of the table for the baby, all columns, in id order, as one consistent snapshot: the baby's
  * change counter must read the same before and after the pages (and the in-window step), or it reads again.
+ * `pages` sees each page as it arrives, so that its rows are worked on while the next one is on its way.
  */
 export async function readExportRows(
   client: SupabaseClient,
@@ -42,9 +47,11 @@ export async function readExportRows(
   table: ExportKind,
   signal: AbortSignal,
   inWindow?: () => Promise<void>,
+  pages?: ExportPages,
 ): Promise<Row[]> {
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     checkAborted(signal);
+    pages?.restart();
     const before = await changeVersion(client, babyId, signal);
     let rows: Row[];
     try {
@@ -53,7 +60,10 @@ export async function readExportRows(
       rows = await readIdPages<Row & { id: string }>((after) => {
         let query = client.from(table).select('*').eq('baby_id', babyId).order('id', { ascending: true }).limit(ID_PAGE_SIZE);
         if (after) query = query.gt('id', after);
-        return query.abortSignal(signal);
+        return query.abortSignal(signal).then((answer) => {
+          if (!answer.error && Array.isArray(answer.data)) pages?.add(answer.data as Row[]);
+          return answer;
+        });
       }, signal);
     } catch {
       checkAborted(signal);
@@ -103,18 +113,6 @@ const byId = (a: Row, b: Row) => {
   return x < y ? -1 : x > y ? 1 : 0;
 };
 
-// Instants are compared as instants, with every fraction digit, and ties by id in code-unit
-// order: as text under a locale's rules, "…08:00:00.5Z" and "…08:00:00Z" or ids could swap.
-function keyedByTime(rows: readonly Row[]): { row: Row; at: InstantKey }[] {
-  const keyed = rows.map((row) => ({ row, at: readInstantKey(String(row.time)) }));
-  keyed.sort((a, b) => compareInstantKeys(a.at, b.at) || byId(a.row, b.row));
-  return keyed;
-}
-
-export function sortCareRecords(rows: Row[]): Row[] {
-  return keyedByTime(rows).map((k) => k.row);
-}
-
 /** By date (YYYY-MM-DD, so code-unit order is date order), then id. */
 export function sortByDate(rows: Row[]): Row[] {
   return [...rows].sort((a, b) => {
@@ -125,29 +123,6 @@ export function sortByDate(rows: Row[]): Row[] {
 }
 
 const cell = (value: unknown): CsvCell => (typeof value === 'string' || typeof value === 'number' ? value : null);
-
-/**
- * The header and one row per record, made as the writer takes them: a history of years is held once
- * as read, not again as a table of cells. Every instant and type is checked before the first row.
- */
-export function careRecordRows(rows: Row[], identities: readonly ExportIdentity[], zone: string): Iterable<CsvCell[]> {
-  const keyed = keyedByTime(rows);
-  for (const { row } of keyed) if (!isCareType(row.type)) throw new Error(UNKNOWN_TYPE);
-  const clock = zoneClock(zone);
-  const labels = new Map<string | null, string>();
-  const label = (caregiver: string | null) => {
-    let text = labels.get(caregiver);
-    if (text === undefined) labels.set(caregiver, (text = caregiverLabel(caregiver, identities)));
-    return text;
-  };
-  return (function* () {
-    yield ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注'];
-    for (const { row: r, at } of keyed) {
-      const caregiver = typeof r.caregiver_id === 'string' ? r.caregiver_id : null;
-      yield [clock.day(at.ms), clock.minute(at.ms), TYPE_META[r.type as CareType].name, JSON.stringify(r.data ?? null), label(caregiver), cell(r.note)];
-    }
-  })();
-}
 
 export function growthRows(rows: Row[]): CsvCell[][] {
   return [['日期', '身高(cm)', '体重(kg)', '头围(cm)'], ...sortByDate(rows).map((r) => [cell(r.date), cell(r.height), cell(r.weight), cell(r.head)])];

@@ -1,10 +1,10 @@
 // The CSV export of a baby with 10,000 and with 100,000 care records: the snapshot read through the
 // local backend (in its own process) with supabase-js (counter, pages of 500, caregivers, counter),
-// the rows and the CSV text, as the export screen builds them. Its floor in the same run: the same
+// the CSV text written page by page as the export screen writes it. Its floor in the same run: the same
 // rows read directly as the same account in one statement, plus the CSV writing on those rows.
 import { randomUUID } from 'node:crypto';
-import { csv } from '@/family/csv';
-import { careRecordRows, readExportCaregivers, readExportRows, type ExportIdentity } from '@/family/exportRows';
+import { CareRecordCsv, careRecordCsv } from '@/family/careRecordCsv';
+import { readExportCaregivers, readExportRows, type ExportIdentity } from '@/family/exportRows';
 import { benchResult, ms } from './support/result';
 import { benchBackend, median, timeRounds } from './support/backend';
 
@@ -45,14 +45,23 @@ async function main() {
       let rows: Record<string, unknown>[] = [];
       let identities: ExportIdentity[] = [];
       let length = 0;
-      const write = () => (length = csv(careRecordRows(rows, identities, ZONE)).length);
+      // The floor's writing: the whole file from rows already read.
+      const write = () => (length = careRecordCsv(rows, identities, ZONE).length);
       const exportText = async () => {
         const signal = new AbortController().signal;
-        rows = await readExportRows(client, babyId, 'care_records', signal, async () => {
-          identities = await readExportCaregivers(client, babyId, signal);
-        });
+        const file = new CareRecordCsv(ZONE);
+        rows = await readExportRows(
+          client,
+          babyId,
+          'care_records',
+          signal,
+          async () => {
+            identities = await readExportCaregivers(client, babyId, signal);
+          },
+          file,
+        );
         if (rows.length !== c.records) throw new Error('the export came back short');
-        write();
+        length = file.text(identities).length;
       };
 
       const whole = median(await timeRounds(exportText, c.rounds, 1));

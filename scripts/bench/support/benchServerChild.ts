@@ -53,6 +53,8 @@ async function main() {
     }
   };
 
+  // A bench that dies leaves no server behind.
+  process.on('disconnect', () => void server.stop().finally(() => process.exit(0)));
   process.on('message', (message: { id: number; request: ControlRequest } | 'stop') => {
     if (message === 'stop') {
       void server.stop().finally(() => process.exit(0));

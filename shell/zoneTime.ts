@@ -163,7 +163,6 @@ export function zoneClock(zone: string): ZoneClock {
   return clock;
 }
 
-
 /** YYYY-MM-DD, as the date library writes a date (with its six-digit form beyond the four-digit years). */
 export function localDateText(c: LocalClock): string {
   if (c.year < 0 || c.year > 9999) return Temporal.PlainDate.from({ year: c.year, month: c.month, day: c.day }).toString();

@@ -9,6 +9,12 @@ export interface Queryable {
   exec<T = Record<string, unknown>>(text: string): Promise<T[]>;
 }
 
+/** A statement of a transaction known in full before it begins. */
+export interface Statement {
+  text: string;
+  params?: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -16,11 +22,13 @@ export interface Database extends Queryable {
    * runs again as a whole, so fn does nothing but its queries.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** A transaction whose first statements (a script without parameters) travel with its begin in one round trip. */
+  transactionWith<T>(first: string, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
-   * A transaction whose first statements (a script without parameters) travel with its begin
-   * in one round trip; fn gets the rows of the script's last statement.
+   * A transaction of statements all known before it begins, after the script `first`; answers
+   * the rows of each statement. On PostgreSQL the whole of it travels in one round trip.
    */
-  transactionWith<T>(first: string, fn: (tx: Queryable, rows: Record<string, unknown>[]) => Promise<T>): Promise<T>;
+  transactionOf(first: string, statements: Statement[]): Promise<Record<string, unknown>[][]>;
   /** onReconnect: called once a lost listening connection listens again (notifications in between are lost). */
   listen(channel: string, onPayload: (payload: string) => void, onReconnect?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -45,8 +53,15 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
     transactionWith: (first, fn) =>
       db.transaction(async (tx) => {
-        const results = await tx.exec(first);
-        return fn(wrap(tx), (results[results.length - 1]?.rows ?? []) as Record<string, unknown>[]);
+        await tx.exec(first);
+        return fn(wrap(tx));
+      }),
+    transactionOf: (first, statements) =>
+      db.transaction(async (tx) => {
+        await tx.exec(first);
+        const out: Record<string, unknown>[][] = [];
+        for (const s of statements) out.push((await tx.query<Record<string, unknown>>(s.text, s.params)).rows);
+        return out;
       }),
     async listen(channel, onPayload) {
       const unlisten = await db.listen(channel, onPayload);
@@ -56,6 +71,29 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     },
     close: () => db.close(),
   };
+}
+
+/** A string as an SQL literal, whatever the setting of standard_conforming_strings. */
+export function literal(text: string): string {
+  // The protocol ends a query's text at a NUL; the database refuses one in a text value anyway.
+  if (text.includes('\0')) throw Object.assign(new Error('invalid byte sequence for encoding "UTF8": 0x00'), { code: '22021' });
+  const body = text.replace(/'/g, "''");
+  return text.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
+}
+
+/**
+ * A statement with its parameters written into its text as literals, so that several
+ * statements can go as one script. `$n` is replaced only outside quoted literals and names;
+ * what replaces it is always a quoted literal (or NULL), whatever the value holds.
+ */
+function inlineParams({ text, params = [] }: Statement): string {
+  return text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\$(\d+)/g, (whole, n: string | undefined) => {
+    if (n === undefined) return whole;
+    const i = Number(n) - 1;
+    if (i >= params.length) throw new Error(`no value for parameter $${n}`);
+    const v = params[i];
+    return v === null || v === undefined ? 'NULL' : literal(typeof v === 'string' ? v : String(v));
+  });
 }
 
 /** Transactions that lost to another one on a lock (a deadlock, a serialization failure) and may simply run again. */
@@ -193,18 +231,33 @@ export async function openPostgres(connectionString: string): Promise<Database> 
       client.removeListener('error', onError);
     }
   }
-  /** first: a script sent with the begin; fn gets the rows of its last statement. */
-  function inTransaction<T>(first: string | null, fn: (tx: Queryable, rows: Record<string, unknown>[]) => Promise<T>): Promise<T> {
+  /** first: a script sent with the begin. */
+  function inTransaction<T>(first: string | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
     return retryingConflicts(() =>
       withClient(async (client, drop) => {
         try {
-          const r = (await client.query(first === null ? 'begin' : `begin; ${first}`)) as unknown as pg.QueryResult | pg.QueryResult[];
-          const rows = Array.isArray(r) ? r[r.length - 1].rows : [];
-          const result = await fn(wrap(client), rows as Record<string, unknown>[]);
+          await client.query(first === null ? 'begin' : `begin; ${first}`);
+          const result = await fn(wrap(client));
           await client.query('commit');
           return result;
         } catch (e) {
           // A rollback that fails leaves the connection in doubt: the pool drops it.
+          await client.query('rollback').catch(drop);
+          throw e;
+        }
+      }),
+    );
+  }
+  function transactionOf(first: string, statements: Statement[]): Promise<Record<string, unknown>[][]> {
+    // One script, one round trip and one write: its parameters go as literals. A statement
+    // that fails skips the rest, the commit among them, and the rollback undoes what ran.
+    const script = ['begin', first, ...statements.map(inlineParams), 'commit'].join(';\n');
+    return retryingConflicts(() =>
+      withClient(async (client, drop) => {
+        try {
+          const r = (await client.query(script)) as unknown as pg.QueryResult[];
+          return r.slice(r.length - 1 - statements.length, r.length - 1).map((x) => x.rows as Record<string, unknown>[]);
+        } catch (e) {
           await client.query('rollback').catch(drop);
           throw e;
         }
@@ -216,6 +269,7 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     ...wrap(pool),
     transaction: (fn) => inTransaction(null, (tx) => fn(tx)),
     transactionWith: inTransaction,
+    transactionOf,
     listen,
     async close() {
       await Promise.all(listeners.map((stop) => stop()));

@@ -26,13 +26,29 @@ export function checkApiKey(ctx: ServerContext, req: IncomingMessage, url: URL) 
   }
 }
 
+/**
+ * Tokens whose signature has been checked, per signing secret: a phone sends the same token
+ * with every request for an hour. Expiry is still checked on each use, and the session behind
+ * the token in each request's transaction.
+ */
+const verified = new WeakMap<Buffer, Map<string, Caller>>();
+const VERIFIED_TOKENS = 5000;
+
 /** The caller of a token, or null when the token is not a live token of this server. */
 export function callerOfToken(ctx: ServerContext, token: string | null | undefined): Caller | null {
   if (!token || token === ctx.publishableKey) return { role: 'anon', claims: { role: 'anon' } };
-  const claims = verifyJwt(token, ctx.secret, Math.floor(ctx.clock.now() / 1000));
+  const now = Math.floor(ctx.clock.now() / 1000);
+  let known = verified.get(ctx.secret);
+  const hit = known?.get(token);
+  if (hit) return (hit.claims.exp as number) > now ? hit : null;
+  const claims = verifyJwt(token, ctx.secret, now);
   // Every token this server signs names its session, which each use checks is still live.
   if (!claims || claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(String(claims.session_id))) return null;
-  return { role: 'authenticated', claims };
+  const caller: Caller = { role: 'authenticated', claims };
+  if (!known) verified.set(ctx.secret, (known = new Map()));
+  if (known.size >= VERIFIED_TOKENS) known.clear();
+  known.set(token, caller);
+  return caller;
 }
 
 export function callerOf(ctx: ServerContext, req: IncomingMessage): Caller {

@@ -150,6 +150,21 @@ begin
 end
 $$;
 
+-- The first statement of a signed-in request: it fails once the token's session has ended,
+-- which undoes the request's transaction before anything else of it runs, also where the
+-- whole transaction is sent at once.
+create or replace function _backend.require_session(p_session_id uuid) returns boolean
+language plpgsql stable
+as $$
+begin
+  if not exists (select 1 from auth.sessions s where s.id = p_session_id) then
+    raise exception 'JWT session has ended' using errcode = 'PT401';
+  end if;
+  return true;
+end
+$$;
+revoke execute on function _backend.require_session(uuid) from public;
+
 create table if not exists _backend.schema_migrations (
   name text primary key,
   applied_at timestamptz not null default now()

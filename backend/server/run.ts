@@ -1,8 +1,21 @@
 // Every request runs in one transaction as the role and claims of its caller, so the
 // row-level security of the migrations decides what it may read and do.
 import type { Caller, ServerContext } from './context';
-import { databaseUnavailable, lostLockConflict, type Queryable } from './db';
+import { databaseUnavailable, literal, lostLockConflict, type Queryable, type Statement } from './db';
 import { HttpError, restError } from './http';
+
+/**
+ * The first statements of a request's transaction: its role and claims and, for a signed-in
+ * caller, the check that the token's session still lives, which fails the transaction before
+ * anything else of it runs (a token outlives nothing). The values are quoted literals.
+ */
+function requestScript(caller: Caller, readOnly: boolean): string {
+  const check = caller.role === 'authenticated' ? `_backend.require_session(${literal(String(caller.claims.session_id))}::uuid), ` : '';
+  return (
+    (readOnly ? 'set transaction read only; ' : '') +
+    `select ${check}set_config('role', ${literal(caller.role)}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)`
+  );
+}
 
 export async function runAs<T>(
   ctx: ServerContext,
@@ -10,28 +23,25 @@ export async function runAs<T>(
   fn: (tx: Queryable) => Promise<T>,
   options: { readOnly?: boolean } = {},
 ): Promise<T> {
-  // A token outlives nothing: its session must still exist. The check and the request's role and
-  // claims go with the transaction's begin in one round trip; the values are quoted literals.
-  const sessionId = caller.role === 'authenticated' ? String(caller.claims.session_id) : null;
-  const live = sessionId === null ? 'true' : `exists (select 1 from auth.sessions s where s.id = ${literal(sessionId)}::uuid)`;
-  const first =
-    (options.readOnly ? 'set transaction read only; ' : '') +
-    `select ${live} as live, set_config('role', ${literal(caller.role)}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)`;
   try {
-    return await ctx.db.transactionWith(first, async (tx, rows) => {
-      if (rows[0]?.live !== true) throw sessionEnded();
-      return fn(tx);
-    });
+    return await ctx.db.transactionWith(requestScript(caller, options.readOnly ?? false), fn);
   } catch (e) {
     throw toHttpError(e, caller);
   }
 }
 
-/** A string as an SQL literal, whatever the setting of standard_conforming_strings. */
-export function literal(text: string): string {
-  if (text.includes('\0')) throw new Error('nul_in_literal');
-  const body = text.replace(/'/g, "''");
-  return text.includes('\\') ? ` E'${body.replace(/\\/g, '\\\\')}'` : `'${body}'`;
+/** Statements known in full before the transaction begins, as the caller: on PostgreSQL one round trip in all. */
+export async function runStatementsAs(
+  ctx: ServerContext,
+  caller: Caller,
+  statements: Statement[],
+  options: { readOnly?: boolean } = {},
+): Promise<Record<string, unknown>[][]> {
+  try {
+    return await ctx.db.transactionOf(requestScript(caller, options.readOnly ?? false), statements);
+  } catch (e) {
+    throw toHttpError(e, caller);
+  }
 }
 
 /** Runs fn in one transaction as the service role with the caller's claims, once its session is known live. */
@@ -47,6 +57,9 @@ export async function runAsService<T>(ctx: ServerContext, caller: Caller, fn: (t
     return fn(tx);
   });
 }
+
+/** What `_backend.require_session` raises. */
+const SESSION_ENDED = 'PT401';
 
 export const sessionEnded = () =>
   new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWT session has ended' });
@@ -100,6 +113,7 @@ export function toHttpError(e: unknown, caller?: Caller): unknown {
   const unavailable = unavailableError(e);
   if (unavailable) return unavailable;
   const pe = e as PgErrorLike;
+  if (pe?.code === SESSION_ENDED) return sessionEnded();
   if (pe && typeof pe.code === 'string' && /^[0-9A-Z]{5}$/.test(pe.code)) {
     return restError(
       statusOfSqlState(pe.code, caller),

@@ -100,4 +100,21 @@ describe('malformed procedure arguments', () => {
     const { error } = await owner.rpc('save_reminder', reminder({ p_enabled: 'false', p_version: '0' }));
     assert.equal(error, null);
   });
+
+  test('texts with quotes, backslashes, placeholders and semicolons reach the database as they are, as arguments and as filters', async () => {
+    const title = `it's "quoted" \\ \\' $1 $2; -- /* E'\\x' */ ?`;
+    const saved = await owner.rpc('save_reminder', reminder({ p_title: title }));
+    assert.equal(saved.error, null, saved.error?.message);
+    assert.equal((saved.data as { title: string }).title, title);
+    const { data, error } = await owner.from('reminders').select('title').eq('baby_id', baby.id).eq('title', title);
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ title }]);
+    const listed = await owner.from('reminders').select('title').in('title', [title, 'x,y']);
+    assert.deepEqual(listed.data, [{ title }]);
+  });
+
+  test('a NUL in a text is refused as the database refuses it', async () => {
+    const { error, status } = await owner.rpc('save_reminder', reminder({ p_title: 'a\u0000b' }));
+    assert.deepEqual([status, error?.code], [400, '22021']);
+  });
 });

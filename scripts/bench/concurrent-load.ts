@@ -1,10 +1,12 @@
 // Concurrent load on PostgreSQL (DATABASE_URL: a server where a throwaway database may be made).
 // The local backend runs in a process of its own, as it does for the app; the clients and the
 // direct pool share this one.
-// 1. Keyset pages of 50 care records read by 64 concurrent clients through the local backend,
-//    against the same SQL, as the same role and claims, through a pg pool of the same size
-//    directly: requests per second and p50/p99 of both; the aim is the server at half the
-//    direct throughput or better.
+// Keyset pages of 50 care records read by 64 concurrent clients through the local backend,
+// against the same SQL, as the same role and claims, through a pg pool of the same size
+// directly: requests per second and p50/p99 of both; the aim is the server at half the direct
+// throughput or better. Each side runs for seconds at a time, the two take turns (which goes
+// first alternates), and the figure is the median of the rounds' ratios, so that a burst of
+// load elsewhere on the machine does not decide it.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
@@ -18,27 +20,36 @@ import { signInProcess as signIn, startBackendProcess as startBackend, stopBacke
 const RECORDS = 20_000;
 const PAGE = 50;
 const CLIENTS = 64;
-const REQUESTS_PER_CLIENT = 2;
+const ROUNDS = 5;
+const SIDE_SECONDS = 2;
 /** The server's own pool size, so that both sides have the same database connections. */
 const POOL = 10;
 
 const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
-/** Runs `clients` loops of `each` calls at once; answers requests per second and p50/p99 in ms. */
-async function load(call: (i: number) => Promise<void>, clients: number, each: number) {
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+/** Runs `clients` loops of calls at once for at least `seconds`; answers requests per second and p50/p99 in ms. */
+async function load(call: (i: number) => Promise<void>, clients: number, seconds: number): Promise<Load> {
   const times: number[] = [];
   const start = performance.now();
+  const end = start + seconds * 1000;
+  let n = 0;
   await Promise.all(
-    Array.from({ length: clients }, async (_, c) => {
-      for (let i = 0; i < each; i++) {
+    Array.from({ length: clients }, async () => {
+      while (performance.now() < end) {
         const s = performance.now();
-        await call(c * each + i);
+        await call(n++);
         times.push(performance.now() - s);
       }
     }),
   );
-  const seconds = (performance.now() - start) / 1000;
-  return { rps: times.length / seconds, p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
+  const elapsed = (performance.now() - start) / 1000;
+  return { rps: times.length / elapsed, p50: quantile(times, 0.5), p99: quantile(times, 0.99) };
 }
 
 async function main() {
@@ -111,22 +122,37 @@ async function main() {
         client.release();
       }
     };
-    await load(viaServer, 8, 10);
-    await load(viaPool, 8, 10);
-    const d = await load(viaPool, CLIENTS, REQUESTS_PER_CLIENT);
-    const s = await load(viaServer, CLIENTS, REQUESTS_PER_CLIENT);
-    const line = (label: string, r: typeof d) => `${label} ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`;
-    console.log(`keyset pages of ${PAGE} out of ${RECORDS}, ${CLIENTS} concurrent clients, ${POOL} database connections each side`);
-    console.log(line('  direct pg pool:', d));
-    console.log(line('  through server:', s));
-    console.log(`  server at ${((100 * s.rps) / d.rps).toFixed(0)}% of direct throughput; aim ≥ 50%: ${s.rps >= d.rps / 2 ? 'met' : 'missed'}`);
+    await load(viaServer, CLIENTS, 0.5);
+    await load(viaPool, CLIENTS, 0.5);
+    const line = (label: string, r: Load) => `${label} ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`;
+    console.log(`keyset pages of ${PAGE} out of ${RECORDS}, ${CLIENTS} concurrent clients, ${POOL} database connections each side, ${ROUNDS} rounds of ${SIDE_SECONDS} s a side`);
+    const rounds: { d: Load; s: Load; ratio: number }[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      let d: Load;
+      let s: Load;
+      if (round % 2 === 0) {
+        d = await load(viaPool, CLIENTS, SIDE_SECONDS);
+        s = await load(viaServer, CLIENTS, SIDE_SECONDS);
+      } else {
+        s = await load(viaServer, CLIENTS, SIDE_SECONDS);
+        d = await load(viaPool, CLIENTS, SIDE_SECONDS);
+      }
+      rounds.push({ d, s, ratio: s.rps / d.rps });
+      console.log(`  round ${round + 1}: server at ${(100 * (s.rps / d.rps)).toFixed(0)}%`);
+      console.log(line('    direct pg pool:', d));
+      console.log(line('    through server:', s));
+    }
+    const mid = <T>(xs: T[], key: (x: T) => number) => quantile(xs.map(key), 0.5);
+    const ratio = mid(rounds, (r) => r.ratio);
+    const [sRps, sP99, dRps, dP99] = [mid(rounds, (r) => r.s.rps), mid(rounds, (r) => r.s.p99), mid(rounds, (r) => r.d.rps), mid(rounds, (r) => r.d.p99)];
+    console.log(`  median of ${ROUNDS} rounds: server at ${(100 * ratio).toFixed(0)}% of direct throughput; aim ≥ 50%: ${ratio >= 0.5 ? 'met' : 'missed'}`);
     benchResult({
-      figure: `keyset pages, ${CLIENTS} concurrent clients, throughput`,
-      measured: `${s.rps.toFixed(0)} req/s (p99 ${ms(s.p99)})`,
-      against: `direct pg pool ${d.rps.toFixed(0)} req/s (p99 ${ms(d.p99)})`,
-      ratio: s.rps / d.rps,
+      figure: `keyset pages, ${CLIENTS} concurrent clients, throughput (median of ${ROUNDS} rounds)`,
+      measured: `${sRps.toFixed(0)} req/s (p99 ${ms(sP99)})`,
+      against: `direct pg pool ${dRps.toFixed(0)} req/s (p99 ${ms(dP99)})`,
+      ratio,
       aim: '≥ 50% of direct',
-      holds: s.rps >= d.rps / 2,
+      holds: ratio >= 0.5,
     });
   } finally {
     await direct.end();

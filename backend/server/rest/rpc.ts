@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
 import { parseJsonBody, readBody, restError, send } from '../http';
 import { callerOf } from '../identity';
-import { runAs } from '../run';
+import { runStatementsAs } from '../run';
 import { Params, quoteIdent, readSql, valueSql } from './build';
 import type { Catalogue, FunctionInfo } from './catalogue';
 import { parseRead, sendRows, singleRowError, wantsObject } from './tables';
@@ -110,9 +110,8 @@ export async function handleRpc(ctx: ServerContext, catalogue: Catalogue, req: I
     // Row-typed results take the column list, filters and order of a table read.
     const read = parseRead(url, req, new Set(given));
     const { sql, params: all } = readSql(read, { from: call, columns: fn.resultColumns, label: fn.name, params: params.values });
-    const { body: rowsText, n } = await runAs(ctx, caller, async (tx) => (await tx.query<{ body: string; n: number }>(sql, all)).rows[0], {
-      readOnly: viaQuery,
-    });
+    const [[row]] = await runStatementsAs(ctx, caller, [{ text: sql, params: all }], { readOnly: viaQuery });
+    const { body: rowsText, n } = row as { body: string; n: number };
     if (fn.returnsSet) {
       sendRows(req, res, rowsText, n, read.offset ?? 0, null);
     } else {
@@ -124,12 +123,8 @@ export async function handleRpc(ctx: ServerContext, catalogue: Catalogue, req: I
   const sql = fn.returnsSet
     ? `select coalesce(json_agg(_v), '[]')::text as body, count(*)::int as n from (select ${call} as _v) as _s`
     : `select to_json(${call})::text as body, 1 as n`;
-  const { body: answer, n } = await runAs(
-    ctx,
-    caller,
-    async (tx) => (await tx.query<{ body: string | null; n: number }>(sql, params.values)).rows[0],
-    { readOnly: viaQuery },
-  );
+  const [[row]] = await runStatementsAs(ctx, caller, [{ text: sql, params: params.values }], { readOnly: viaQuery });
+  const { body: answer, n } = row as { body: string | null; n: number };
   if (fn.returnsVoid) {
     send(res, 204, null);
     return;

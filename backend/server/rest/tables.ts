@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServerContext } from '../context';
 import { restError, send } from '../http';
 import { callerOf } from '../identity';
-import { runAs } from '../run';
+import { runStatementsAs } from '../run';
 import { readSql, type Read, type Source } from './build';
 import type { Catalogue } from './catalogue';
 import { parseCount, parseFilterParam, parseOrder, parseSelect, type Filter } from './grammar';
@@ -78,12 +78,9 @@ export async function handleTableRead(ctx: ServerContext, catalogue: Catalogue, 
   }
   const { sql, params, countSql, countParams } = q;
   const exact = wantsExactCount(req);
-  const { body, n, total } = await runAs(ctx, caller, async (tx) => {
-    const r = (await tx.query<{ body: string; n: number }>(sql, params)).rows[0];
-    const total = exact ? (await tx.query<{ n: number }>(countSql, countParams)).rows[0].n : null;
-    return { ...r, total };
-  });
-  sendRows(req, res, body, n, read.offset ?? 0, total);
+  const [rows, countRows] = await runStatementsAs(ctx, caller, exact ? [{ text: sql, params }, { text: countSql, params: countParams }] : [{ text: sql, params }]);
+  const { body, n } = rows[0] as { body: string; n: number };
+  sendRows(req, res, body, n, read.offset ?? 0, countRows ? (countRows[0] as { n: number }).n : null);
 }
 
 const quoteTable = (t: string) => `"${t.replace(/"/g, '""')}"`;

@@ -19,12 +19,15 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const REALTIME_LIMITS = {
   /** A frame of the app is well under 4 KiB (a join with its token); a larger one closes the socket (1009). */
   frameBytes: 16 * 1024,
-  /** The app opens three channels per listed baby. */
+  /** A phone opens two channels per listed baby and one for the baby on screen. */
   channelsPerConnection: 200,
   /** The app's channels listen with one binding each. */
   bindingsPerJoin: 10,
-  /** A phone holds three channels per listed baby; an account is signed in on a few phones. */
-  channelsPerAccount: 100,
+  /**
+   * A phone holds two channels per listed baby and one more for the baby on screen; an account
+   * is signed in on a few phones, and owns at most 20 babies.
+   */
+  channelsPerAccount: 150,
   /** One connection per phone or browser tab. */
   connectionsPerAccount: 10,
   /**
@@ -33,7 +36,7 @@ export const REALTIME_LIMITS = {
    * look per channel at once, a flood of new babies is held to this rate.
    */
   joinLooksPerSecond: 20,
-  joinLookBurst: 60,
+  joinLookBurst: 90,
 };
 
 interface Binding {

@@ -171,7 +171,7 @@ async function main() {
     console.log(`  beside a flood of ${FLOOD_JOINS} joins:  p50 ${fr.toFixed(1)} ms, p99 ${quantile(floodedReads, 0.99).toFixed(1)} ms (${refused} joins refused)`);
     benchResult({
       figure: `reads beside one account's flood of ${FLOOD_JOINS} joins, p50`,
-      measured: ms(fr),
+      measured: `${ms(fr)} (p99 ${ms(quantile(floodedReads, 0.99))})`,
       against: `quiet ${ms(qr)}`,
       ratio: fr / qr,
       aim: 'within 2×',

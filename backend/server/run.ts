@@ -9,11 +9,11 @@ import { HttpError, restError } from './http';
  * caller, the check that the token's session still lives, which fails the transaction before
  * anything else of it runs (a token outlives nothing). The values are quoted literals.
  */
-function requestScript(caller: Caller, readOnly: boolean): string {
+function requestScript(caller: Caller, readOnly: boolean, role: string = caller.role): string {
   const check = caller.role === 'authenticated' ? `_backend.require_session(${literal(String(caller.claims.session_id))}::uuid), ` : '';
   return (
     (readOnly ? 'set transaction read only; ' : '') +
-    `select ${check}set_config('role', ${literal(caller.role)}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)`
+    `select ${check}set_config('role', ${literal(role)}, true), set_config('request.jwt.claims', ${literal(JSON.stringify(caller.claims))}, true)`
   );
 }
 
@@ -46,16 +46,12 @@ export async function runStatementsAs(
 
 /** Runs fn in one transaction as the service role with the caller's claims, once its session is known live. */
 export async function runAsService<T>(ctx: ServerContext, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return ctx.db.transaction(async (tx) => {
-    if (caller.role === 'authenticated') {
-      const { rows } = await tx.query<{ live: boolean }>('select exists (select 1 from auth.sessions s where s.id = $1::uuid) as live', [
-        String(caller.claims.session_id),
-      ]);
-      if (!rows[0]?.live) throw sessionEnded();
-    }
-    await tx.query(`select set_config('role', 'service_role', true), set_config('request.jwt.claims', $1, true)`, [JSON.stringify(caller.claims)]);
-    return fn(tx);
-  });
+  try {
+    return await ctx.db.transactionWith(requestScript(caller, false, 'service_role'), fn);
+  } catch (e) {
+    // The functions read the words of the database's other errors themselves.
+    throw (e as PgErrorLike)?.code === SESSION_ENDED ? sessionEnded() : e;
+  }
 }
 
 /** What `_backend.require_session` raises. */

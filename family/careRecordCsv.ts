@@ -6,8 +6,8 @@ import { UNKNOWN_TYPE, type ExportIdentity, type ExportPages, type Row } from '.
 
 const HEADER = ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注'].map(csvCell).join(',');
 
-interface Line {
-  at: InstantKey;
+// The instant's two parts sit in the line itself: one object fewer a record for the collector.
+interface Line extends InstantKey {
   id: string;
   /** The date, time, type and data cells, written. */
   head: string;
@@ -57,13 +57,15 @@ export class CareRecordCsv implements ExportPages {
       }
       let head: string;
       try {
-        head = `${csvCell(this.clock.day(at.ms))},${csvCell(this.clock.minute(at.ms))},${csvCell(TYPE_META[r.type].name)},${csvCell(JSON.stringify(r.data ?? null))}`;
+        // Joined rather than concatenated: a line kept as a flat text is one object for the
+        // collector, where a chain of concatenations is one per piece, a million for a long history.
+        head = [csvCell(this.clock.day(at.ms)), csvCell(this.clock.minute(at.ms)), csvCell(TYPE_META[r.type].name), csvCell(JSON.stringify(r.data ?? null))].join(',');
       } catch (error) {
         this.badZone ??= { error };
         continue;
       }
       const note = csvCell(typeof r.note === 'string' || typeof r.note === 'number' ? r.note : null);
-      this.lines.push({ at, id: String(r.id), head, caregiver: typeof r.caregiver_id === 'string' ? r.caregiver_id : null, note });
+      this.lines.push({ ms: at.ms, ns: at.ns, id: String(r.id), head, caregiver: typeof r.caregiver_id === 'string' ? r.caregiver_id : null, note });
     }
   }
 
@@ -72,7 +74,7 @@ export class CareRecordCsv implements ExportPages {
     if (this.badInstant) throw this.badInstant.error;
     if (this.unknownType) throw new Error(UNKNOWN_TYPE);
     if (this.badZone) throw this.badZone.error;
-    this.lines.sort((a, b) => compareInstantKeys(a.at, b.at) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    this.lines.sort((a, b) => compareInstantKeys(a, b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
     const labels = new Map<string | null, string>();
     const out = [HEADER];
     for (const line of this.lines) {

@@ -48,6 +48,8 @@ async function main() {
       // The floor's writing: the whole file from rows already read.
       const write = () => (length = careRecordCsv(rows, identities, ZONE).length);
       const exportText = async () => {
+        // The last round's rows go first, as they would between two exports on a phone.
+        rows = [];
         const signal = new AbortController().signal;
         const file = new CareRecordCsv(ZONE);
         rows = await readExportRows(

@@ -437,15 +437,16 @@ export class Realtime {
     try {
       await this.ensureTrigger();
       const readable = new Map<string, boolean>();
+      const inFamily = toLook.length > 0 && account ? await this.familiesOf(account, toLook) : new Set<string>();
       for (const key of toLook) {
-        const can = await this.canRead(caller, key);
+        const can = inFamily.has(key) ? await this.canRead(caller, key) : false;
         if (can === null) {
           this.reply(conn, m, 'error', { reason: 'Invalid token' });
           return;
         }
         readable.set(key, can);
       }
-      if (toLook.length === 0 && !(await this.sessionLive(caller))) {
+      if (inFamily.size === 0 && !(await this.sessionLive(caller))) {
         this.reply(conn, m, 'error', { reason: 'Invalid token' });
         return;
       }
@@ -553,6 +554,15 @@ export class Realtime {
       [key, accounts],
     );
     return new Set(rows.rows.map((r) => r.account_id));
+  }
+
+  /** Which of these babies the account holds an identity of, in any state: the only ones it may be able to read. */
+  private async familiesOf(account: string, keys: string[]): Promise<Set<string>> {
+    const rows = await this.ctx.db.query<{ baby_id: string }>(
+      `select distinct baby_id::text as baby_id from public.caregiver_identities where account_id = $1::uuid and baby_id = any($2::uuid[])`,
+      [account, keys],
+    );
+    return new Set(rows.rows.map((r) => r.baby_id));
   }
 
   /** A verdict is kept for the keys the subscriber filters on, and for any it may read. */

@@ -249,18 +249,14 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     );
   }
   function transactionOf(first: string, statements: Statement[]): Promise<Record<string, unknown>[][]> {
-    // One script, one round trip and one write: its parameters go as literals. A statement
-    // that fails skips the rest, the commit among them, and the rollback undoes what ran.
-    const script = ['begin', first, ...statements.map(inlineParams), 'commit'].join(';\n');
+    // One query message, one round trip and one write: its parameters go as literals. The
+    // statements of one message are one transaction of their own, committed together at its
+    // end or undone together when one of them fails, which skips the rest.
+    const script = [first, ...statements.map(inlineParams)].join(';\n');
     return retryingConflicts(() =>
-      withClient(async (client, drop) => {
-        try {
-          const r = (await client.query(script)) as unknown as pg.QueryResult[];
-          return r.slice(r.length - 1 - statements.length, r.length - 1).map((x) => x.rows as Record<string, unknown>[]);
-        } catch (e) {
-          await client.query('rollback').catch(drop);
-          throw e;
-        }
+      withClient(async (client) => {
+        const r = (await client.query(script)) as unknown as pg.QueryResult[];
+        return r.slice(r.length - statements.length).map((x) => x.rows as Record<string, unknown>[]);
       }),
     );
   }

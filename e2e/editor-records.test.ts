@@ -7,6 +7,7 @@ import { type CareType, TYPE_META } from '@/records/careTypes';
 import { keyFields } from '@/records/keyFields';
 import { recordNames } from '@/records/recordNames';
 import { clientOfContext } from './backendClient';
+import { daytimeZone } from './daytimeZone';
 import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
 
@@ -29,7 +30,8 @@ before(async () => {
     p_birth_height: null,
     p_birth_weight: null,
     p_avatar_color: null,
-    p_timezone: 'Asia/Shanghai',
+    // A new sleep starts an hour before now, and every record must still be listed on the Today tab.
+    p_timezone: daytimeZone(),
   });
   assert.equal(error, null);
   // The baby list is read at start-up: open the app again so that it lists the new baby.

@@ -6,6 +6,7 @@ import { Temporal } from 'temporal-polyfill';
 import { TYPE_META, type CareType } from '@/records/careTypes';
 import { recordNames } from '@/records/recordNames';
 import { measurementAge, measurementPercentile } from '@/growth/whoReference';
+import { daytimeZone } from './daytimeZone';
 import { appUrl, closeBrowser, openApp } from './harness';
 import { newAddress, readCode, signInInBrowser, waitForTabs } from './session';
 import { readCsv } from './csvReader';
@@ -23,8 +24,12 @@ interface Caregiver {
   name: string;
 }
 
+// A new baby takes the phone's zone, and the road logs a sleep that starts an hour back and checks what falls on one
+// day: the phones live where it is day, whatever the hour the road runs at.
+const PHONE_ZONE = daytimeZone();
+
 async function caregiver(label: string): Promise<Caregiver> {
-  const { context, page } = await openApp('/');
+  const { context, page } = await openApp('/', { timezoneId: PHONE_ZONE });
   await context.grantPermissions(['notifications'], { origin: new URL(appUrl).origin });
   const email = newAddress(label);
   return { context, page, email, name: email.split('@')[0] };

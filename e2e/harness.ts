@@ -75,10 +75,21 @@ afterEach(() => {
   if (found.length > 0) throw new Error(`the page reported ${found.length} problem(s):\n${found.join('\n')}`);
 });
 
-/** A fresh browser context (its own storage: one caregiver's phone) with one page on the app, its console watched. */
-export async function openApp(path = '/', options: { colorScheme?: 'light' | 'dark' } = {}): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh browser context (its own storage: one caregiver's phone) with one page on the app, its console watched;
+ * the phone's zone is the machine's unless `timezoneId` names one.
+ */
+export async function openApp(
+  path = '/',
+  options: { colorScheme?: 'light' | 'dark'; timezoneId?: string } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launchBrowser();
-  const context = await b.newContext({ viewport: { width: 412, height: 915 }, locale: 'zh-CN', colorScheme: options.colorScheme ?? 'light' });
+  const context = await b.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: 'zh-CN',
+    colorScheme: options.colorScheme ?? 'light',
+    timezoneId: options.timezoneId,
+  });
   watchConsole(context);
   const page = await context.newPage();
   await page.goto(new URL(path, appUrl).toString());

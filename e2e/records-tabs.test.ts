@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { Temporal } from '@/shell/time';
+import { daytimeZone } from './daytimeZone';
 import { backendUrl, closeBrowser, launchBrowser, appUrl, watchConsole } from './harness';
 import { requestCode, waitForTabs } from './session';
 
@@ -11,7 +12,8 @@ import { requestCode, waitForTabs } from './session';
 // process: the browser's requests to the built-in backend address are sent on to it.
 
 let backend: TestBackend;
-const ZONE = 'Asia/Shanghai';
+// Records placed hours before now must fall on the baby's today.
+const ZONE = daytimeZone();
 
 before(async () => {
   backend = await startTestBackend();

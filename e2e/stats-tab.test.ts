@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { Temporal } from '@/shell/time';
+import { daytimeZone } from './daytimeZone';
 import { backendUrl, closeBrowser, openApp } from './harness';
 import { newAddress, requestCode, waitForTabs } from './session';
 
@@ -92,7 +93,8 @@ async function writeRecords(babyId: string, rows: Row[]) {
 const trimmed = (x: number) => String(Number(x.toFixed(1)));
 
 test('the 7-day feed cards show the averages and totals of the rows written', async () => {
-  const zone = 'Asia/Shanghai';
+  // A zone where today's 00:20 has passed and the run ends before midnight.
+  const zone = daytimeZone();
   const today = Temporal.Now.zonedDateTimeISO(zone).toPlainDate();
   const { context, page, babyId } = await signedInWithBaby(zone, today.subtract({ days: 60 }).toString());
   try {

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { keyFields } from '@/records/keyFields';
 import { clientOfContext } from './backendClient';
+import { daytimeZone } from './daytimeZone';
 import { closeBrowser, openApp } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
 
@@ -43,7 +44,8 @@ before(async () => {
     p_birth_height: null,
     p_birth_weight: null,
     p_avatar_color: null,
-    p_timezone: 'Asia/Shanghai',
+    // The finished feed must land on the Today tab's day whatever the hour.
+    p_timezone: daytimeZone(),
   });
   assert.equal(created.error, null);
   const invitation = await mom.client.rpc('create_caregiver_invitation', { p_id: randomUUID(), p_baby_id: babyId, p_title: '爸爸' });

@@ -54,6 +54,19 @@ export async function readExportRows(
     pages?.restart();
     const before = await changeVersion(client, babyId, signal);
     let rows: Row[];
+    // The work on a page waits a turn of the event loop, so that the next page's request is on
+    // its way while it runs.
+    let working = Promise.resolve();
+    const work = (page: Row[]) =>
+      new Promise<void>((done) =>
+        setTimeout(() => {
+          try {
+            pages?.add(page);
+          } finally {
+            done();
+          }
+        }, 0),
+      );
     try {
       // Keyset pages: an offset makes the server walk past every row before it, which grows with
       // the square of a history of years.
@@ -61,10 +74,14 @@ export async function readExportRows(
         let query = client.from(table).select('*').eq('baby_id', babyId).order('id', { ascending: true }).limit(ID_PAGE_SIZE);
         if (after) query = query.gt('id', after);
         return query.abortSignal(signal).then((answer) => {
-          if (!answer.error && Array.isArray(answer.data)) pages?.add(answer.data as Row[]);
+          if (pages && !answer.error && Array.isArray(answer.data)) {
+            const page = answer.data as Row[];
+            working = working.then(() => work(page));
+          }
           return answer;
         });
       }, signal);
+      await working;
     } catch {
       checkAborted(signal);
       throw new Error(ROWS_READ_FAILED);

@@ -120,6 +120,16 @@ async function scrollToEnd(page: Page, list: string) {
   await end.waitFor({ timeout: 10_000 });
 }
 
+/**
+ * The record ids the list shows once it holds `count` rows, or after 10 s whatever it holds: the list draws its rows
+ * in batches, and its end line can come a batch before the last rows of the last page.
+ */
+async function shownIdsOf(page: Page, list: string, count: number): Promise<string[]> {
+  const rows = `[data-testid="${list}"] [data-testid^="record-"]`;
+  await page.waitForFunction(([selector, n]) => document.querySelectorAll(selector).length >= n, [rows, count] as const, { timeout: 10_000 }).catch(() => undefined);
+  return shownIds(page, list);
+}
+
 const order = (a: Seed, b: Seed) => Temporal.Instant.compare(Temporal.Instant.from(b.time), Temporal.Instant.from(a.time)) || (a.id < b.id ? 1 : -1);
 
 test('the Today list of 120 records pages to its end with every record once, in order, and none of yesterday', async () => {
@@ -139,7 +149,7 @@ test('the Today list of 120 records pages to its end with every record once, in 
     await f.page.reload();
     await f.page.locator('[data-testid^="record-"]').first().waitFor({ timeout: 20_000 });
     await scrollToEnd(f.page, 'today-records');
-    assert.deepEqual(await shownIds(f.page, 'today-records'), today.sort(order).map((r) => r.id));
+    assert.deepEqual(await shownIdsOf(f.page, 'today-records', today.length), today.sort(order).map((r) => r.id));
     // The rows are signed by their caregiver.
     await f.page.getByText('30ml · 妈妈').first().waitFor();
   } finally {
@@ -191,7 +201,7 @@ test('the Records tab with a chosen day, types and a caregiver shows exactly the
     await f.page.getByTestId('history-active-filters').getByText('奶奶（已退出）').waitFor();
 
     await scrollToEnd(f.page, 'history-records');
-    assert.deepEqual(await shownIds(f.page, 'history-records'), expected.map((r) => r.id));
+    assert.deepEqual(await shownIdsOf(f.page, 'history-records', expected.length), expected.map((r) => r.id));
   } finally {
     await f.context.close();
   }

@@ -7,12 +7,14 @@ import { chartGeometry, chartPoints } from '@/growth/chartGeometry';
 import type { GrowthRecord } from '@/growth/growthEntries';
 import { measurementAge, measurementPercentile } from '@/growth/whoReference';
 import { clientOfContext } from './backendClient';
+import { daytimeZone } from './daytimeZone';
 import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, signInInBrowser } from './session';
 
 after(closeBrowser);
 
-const ZONE = 'UTC';
+// Today's measurement is dated with the day the test reads at its start: the run must not cross the baby's midnight.
+const ZONE = daytimeZone();
 
 /** Picks a measuring day in the editor's date field, stepping back month by month to it. */
 async function pickDate(page: Page, current: string, day: string) {

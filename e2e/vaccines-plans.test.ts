@@ -2,16 +2,19 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
+import { Temporal } from '@/shell/time';
 import { clientOfContext } from './backendClient';
+import { daytimeZone } from './daytimeZone';
 import { closeBrowser, openApp } from './harness';
 import { newAddress, signInInBrowser } from './session';
 
 after(closeBrowser);
 
+// The days are read at the start and checked later on: the run must not cross the baby's midnight.
+const ZONE = daytimeZone();
+
 function daysFromToday(days: number): string {
-  const d = new Date();
-  d.setUTCDate(d.getUTCDate() + days);
-  return d.toISOString().slice(0, 10);
+  return Temporal.Now.plainDateISO(ZONE).add({ days }).toString();
 }
 
 async function open(page: Page, path: string) {
@@ -31,12 +34,12 @@ test('a family adds a programme, records a scheduled and a custom dose, edits on
   try {
     await signInInBrowser(page, newAddress('vaccines'));
     const { client } = await clientOfContext(context);
-    // Born 20 days ago in UTC: the birth doses are overdue, the one-month hepatitis B dose is ten days away.
+    // Born 20 days ago: the birth doses are overdue, the one-month hepatitis B dose is ten days away.
     const babyId = randomUUID();
     const born = daysFromToday(-20);
     const saved = await client.rpc('save_baby', {
       p_id: babyId, p_version: 0, p_name: '小米', p_gender: 'female', p_birthday: born,
-      p_birth_height: null, p_birth_weight: null, p_avatar_color: null, p_timezone: 'UTC',
+      p_birth_height: null, p_birth_weight: null, p_avatar_color: null, p_timezone: ZONE,
     });
     assert.equal(saved.error, null);
 

@@ -246,8 +246,18 @@ test('a family’s road: sign-up, a shared baby, records and a shared timer, sta
       await mom.page.getByLabel('验证码', { exact: true }).fill(await readCode(mom.email, before));
       await mom.page.getByRole('button', { name: '确认验证' }).click();
       await mom.page.getByRole('button', { name: '继续注销' }).click({ timeout: 15_000 });
+      // "账号已注销" shows only while the clean-up runs, and the sign-out that ends it may come before a poll of the
+      // page looks: the page itself notes the text the moment it appears.
+      await mom.page.evaluate(() => {
+        const marks = window as unknown as { deletedShown?: boolean };
+        new MutationObserver((_, observer) => {
+          if (!document.body.textContent?.includes('账号已注销')) return;
+          marks.deletedShown = true;
+          observer.disconnect();
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       await mom.page.getByRole('button', { name: '确认永久注销' }).click();
-      await mom.page.getByText('账号已注销').waitFor({ timeout: 15_000 });
+      await mom.page.waitForFunction(() => (window as unknown as { deletedShown?: boolean }).deletedShown === true, undefined, { timeout: 15_000 });
       await mom.page.getByRole('button', { name: '获取验证码' }).waitFor({ timeout: 20_000 });
     });
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientOfContext } from './backendClient';
+import { daytimeZone } from './daytimeZone';
 import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, readCode, signInInBrowser, waitForTabs } from './session';
 
@@ -38,7 +39,9 @@ async function sharedBaby(owner: Phone, carer: Phone, name: string): Promise<{ b
   const babyId = randomUUID();
   const made = await owner.client.rpc('save_baby', {
     p_id: babyId, p_version: 0, p_name: name, p_gender: 'male', p_birthday: '2024-03-01',
-    p_birth_height: null, p_birth_weight: null, p_avatar_color: '#8FD8D2', p_timezone: 'Asia/Shanghai',
+    p_birth_height: null, p_birth_weight: null, p_avatar_color: '#8FD8D2',
+    // The record made now must stay on the Today tab's day until the owner sees it.
+    p_timezone: daytimeZone(),
   });
   assert.equal(made.error, null);
   const invitation = await owner.client.rpc('create_caregiver_invitation', { p_id: randomUUID(), p_baby_id: babyId, p_title: '外婆' });

@@ -169,6 +169,10 @@ export class Realtime {
 
   /** Changes of each baby still to deliver, one after another in commit order. */
   private readonly queues = new Map<string, Promise<void>>();
+  /** Deliveries begun so far, numbered. */
+  private deliveriesBegun = 0;
+  /** The babies that joins are looking at now: how many joins, and the number of the last delivery begun meanwhile. */
+  private readonly looked = new Map<string, { joins: number; lastBegun: number }>();
 
   async start() {
     this.unlisten = await this.ctx.db.listen(
@@ -191,8 +195,14 @@ export class Realtime {
     if (change.table !== PUBLISHED_TABLE) return;
     const key = String((change.record ?? change.old_record ?? {})[KEY_COLUMN] ?? '').toLowerCase();
     if (!key) return;
+    this.inTurn(key, () => this.deliver(change, key));
+  }
+
+  /** Runs task after everything queued for the baby so far, before anything queued after. */
+  private inTurn(key: string, task: () => Promise<unknown>) {
     const next = (this.queues.get(key) ?? Promise.resolve())
-      .then(() => this.deliver(change, key))
+      .then(task)
+      .then(() => {})
       .catch(() => {});
     this.queues.set(key, next);
     void next.then(() => {
@@ -434,6 +444,12 @@ export class Realtime {
         return;
       }
     }
+    const mark = this.deliveriesBegun;
+    for (const key of toLook) {
+      const l = this.looked.get(key);
+      if (l) l.joins++;
+      else this.looked.set(key, { joins: 1, lastBegun: mark });
+    }
     try {
       await this.ensureTrigger();
       const readable = new Map<string, boolean>();
@@ -455,9 +471,23 @@ export class Realtime {
       // Changes are delivered from the reply on, once the client knows the binding ids.
       this.attach(conn, { topic: m.topic, joinRef: m.joinRef, bindings, token, subscriber: caller });
       const s = this.subscribers.get(subscriberKey(caller))!;
-      for (const [key, can] of readable) s.readable.set(key, can);
+      for (const [key, can] of readable) {
+        if (this.looked.get(key)!.lastBegun <= mark) {
+          s.readable.set(key, can);
+          continue;
+        }
+        // A change of this baby went out while the join looked, without this subscriber, and may
+        // have ended (or begun) its access after the look: the look is taken again in the baby's
+        // turn. Until then the subscriber counts as unable to read, so a deletion passes it by.
+        s.readable.set(key, false);
+        this.inTurn(key, () => this.lookAs(s, key));
+      }
     } finally {
       if (account) this.accounts.release(account, conn);
+      for (const key of toLook) {
+        const l = this.looked.get(key)!;
+        if (--l.joins === 0) this.looked.delete(key);
+      }
     }
     this.reply(conn, m, 'ok', {
       postgres_changes: bindings.map((b) => ({ id: b.id, event: b.event, schema: b.schema, table: b.table, ...(b.filter ? { filter: b.filter } : {}) })),
@@ -497,6 +527,9 @@ export class Realtime {
   }
 
   private async deliver(change: Change, key: string) {
+    const begun = ++this.deliveriesBegun;
+    const l = this.looked.get(key);
+    if (l) l.lastBegun = begun;
     const listening = [...this.subscribers.values()].filter((s) => s.keys.has(key) || s.keys.has('*'));
     if (listening.length === 0) return;
     const columns = await this.columns();
@@ -522,13 +555,7 @@ export class Realtime {
     const members = listening.filter((s) => s.readable.get(key) === true);
     const others = listening.filter((s) => s.readable.get(key) !== true);
     const look = async (s: Subscriber) => {
-      const verdict = await this.canRead(s.caller, key);
-      if (verdict === null) {
-        for (const [ch, conn] of [...s.channels]) this.closeChannel(conn, ch, 'Session ended');
-        return;
-      }
-      this.remember(s, key, verdict);
-      if (verdict) send(s);
+      if (await this.lookAs(s, key)) send(s);
     };
     await Promise.all([
       ...members.map(look),
@@ -538,6 +565,17 @@ export class Realtime {
         await Promise.all(others.filter((s) => candidates.has(accountOf(s.caller) ?? '')).map(look));
       })(),
     ]);
+  }
+
+  /** Whether the subscriber may read the key's row now, kept as its verdict; an ended session closes its channels. */
+  private async lookAs(s: Subscriber, key: string): Promise<boolean> {
+    const verdict = await this.canRead(s.caller, key);
+    if (verdict === null) {
+      for (const [ch, conn] of [...s.channels]) this.closeChannel(conn, ch, 'Session ended');
+      return false;
+    }
+    this.remember(s, key, verdict);
+    return verdict;
   }
 
   /**

@@ -28,16 +28,20 @@ after(async () => {
 interface Watch {
   channel: RealtimeChannel;
   versions: number[];
+  /** The type of each change heard, a deletion's too (it carries no version). */
+  types: string[];
   statuses: string[];
 }
 
 /** Subscribes to the baby's change counter; resolves once the first status arrives. */
 function watch(client: SupabaseClient, babyId = baby.id, bindings = 1): Promise<Watch> {
   clients.add(client);
-  const w: Watch = { channel: client.channel(`test-${randomUUID()}`), versions: [], statuses: [] };
+  const w: Watch = { channel: client.channel(`test-${randomUUID()}`), versions: [], types: [], statuses: [] };
   for (let i = 0; i < bindings; i++) {
     w.channel.on('postgres_changes', { event: '*', schema: 'public', table: 'baby_changes', filter: `baby_id=eq.${babyId}` }, (p) => {
-      if (i === 0) w.versions.push(Number((p.new as { version?: number }).version));
+      if (i > 0) return;
+      w.types.push(p.eventType);
+      if (p.eventType !== 'DELETE') w.versions.push(Number((p.new as { version?: number }).version));
     });
   }
   return new Promise((resolve) => {
@@ -54,6 +58,11 @@ const bump = async () =>
 async function until(check: () => boolean, what: string, ms = 4000) {
   for (let waited = 0; waited < ms && !check(); waited += 20) await new Promise((r) => setTimeout(r, 20));
   assert.ok(check(), `${what} timed out`);
+}
+
+/** Once a new channel of the client is joined, everything the server sent its socket before has arrived. */
+async function drained(client: SupabaseClient) {
+  assert.deepEqual((await watch(client, randomUUID())).statuses, ['SUBSCRIBED']);
 }
 
 /** A raw socket of the realtime protocol, for what the client library would never send. */
@@ -230,6 +239,53 @@ describe('delivery', () => {
     }
     assert.equal(looks, 1);
     await outsider.client.removeAllChannels();
+  });
+
+  test('a caregiver removed while its channel joins hears nothing of the baby after, not even its deletion', async () => {
+    const family = await createBaby(owner.client);
+    const carer = await backend.signIn('leaving@example.com');
+    await backend.sql(
+      `insert into public.caregiver_identities (id, baby_id, account_id, title, status) values ($1, $2, $3, '外婆', 'active')`,
+      [randomUUID(), family.id, carer.userId],
+    );
+    const ownerWatch = await watch(owner.client, family.id);
+    // The caregiver's join has looked (and could still read the baby) but waits before it answers.
+    let looked!: () => void;
+    const lookDone = new Promise<void>((resolve) => (looked = resolve));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = backend.db.transactionWith.bind(backend.db);
+    backend.db.transactionWith = ((first, fn) => {
+      if (!first.includes(carer.userId)) return real(first, fn);
+      backend.db.transactionWith = real;
+      return real(first, fn).then(async (r) => {
+        looked();
+        await held;
+        return r;
+      });
+    }) as typeof real;
+    const joining = watch(carer.client, family.id);
+    try {
+      await lookDone;
+    } finally {
+      backend.db.transactionWith = real;
+    }
+    // Removed now, and the removal told to the family while the join still waits.
+    const [{ version: removal }] = await backend.sql<{ version: number }>(
+      `with removed as (update public.caregiver_identities set status = 'removed', left_at = now() where account_id = $1 returning baby_id)
+       select c.version + 1 as version from public.baby_changes c join removed r on r.baby_id = c.baby_id`,
+      [carer.userId],
+    );
+    await until(() => ownerWatch.versions.includes(removal), 'the removal reaching the owner');
+    release();
+    const carerWatch = await joining;
+    assert.deepEqual(carerWatch.statuses, ['SUBSCRIBED']);
+
+    // The next change of the baby is its deletion, which goes only to those who could read it.
+    await backend.sql('delete from public.babies where id = $1', [family.id]);
+    await until(() => ownerWatch.types.includes('DELETE'), 'the deletion reaching the owner');
+    await drained(carer.client);
+    assert.deepEqual(carerWatch.types, []);
   });
 
   test('changes of a baby arrive one by one in commit order', async () => {

@@ -165,11 +165,20 @@ describe('direct writes', () => {
 });
 
 describe('realtime', () => {
+  function subscribed(channel: ReturnType<SupabaseClient['channel']>, who: string) {
+    return new Promise<void>((resolve, reject) => {
+      channel.subscribe((status) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`${who}: ${status}`));
+      });
+    });
+  }
+
   test('a change of the baby reaches its caregiver but not an outsider or a removed caregiver', async () => {
     const events = new Map<string, number>();
     const caregiverHeard: number[] = [];
     const channels = [] as ReturnType<SupabaseClient['channel']>[];
-    const subscribed = [] as Promise<void>[];
+    const joins = [] as Promise<void>[];
     for (const [who, account] of [
       ['caregiver', caregiver],
       ['outsider', outsider],
@@ -182,18 +191,12 @@ describe('realtime', () => {
           events.set(who, (events.get(who) ?? 0) + 1);
           if (who === 'caregiver') caregiverHeard.push(Number((p.new as { version?: number }).version));
         });
-      subscribed.push(
-        new Promise((resolve, reject) => {
-          channel.subscribe((status) => {
-            if (status === 'SUBSCRIBED') resolve();
-            else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`${who}: ${status}`));
-          });
-        }),
-      );
+      joins.push(subscribed(channel, who));
       channels.push(channel);
     }
     try {
-      await Promise.allSettled(subscribed);
+      // A channel that was refused would hear nothing and prove nothing.
+      await Promise.all(joins);
       const edit = await owner.client.rpc('save_baby', babyArgs({ p_id: baby.id, p_version: baby.version, p_name: '小米米' }));
       assert.equal(edit.error, null);
       // A baby's changes go out in commit order: once a later one has reached the caregiver,
@@ -203,8 +206,18 @@ describe('realtime', () => {
       const deadline = Date.now() + 5000;
       while (!caregiverHeard.includes(later!.version) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       assert.ok(caregiverHeard.includes(later!.version), 'the caregiver hears of the changes');
-      assert.equal(events.get('outsider'), 0);
-      assert.equal(events.get('removed'), 0);
+      // Each socket delivers in order: once another channel's join is answered on it, whatever
+      // the server sent it of the edit before has arrived.
+      for (const [who, account] of [
+        ['outsider', outsider],
+        ['removed', removed],
+      ] as const) {
+        const fence = account.client.channel(`access-fence-${who}-${randomUUID()}`);
+        channels.push(fence);
+        await subscribed(fence, `${who} fence`);
+      }
+      assert.equal(events.get('outsider'), 0, 'the outsider hears nothing of the baby');
+      assert.equal(events.get('removed'), 0, 'the removed caregiver hears nothing of the baby');
     } finally {
       for (const channel of channels) await channel.unsubscribe();
       for (const account of [caregiver, outsider, removed]) account.client.realtime.disconnect();

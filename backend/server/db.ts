@@ -26,7 +26,7 @@ export interface Database extends Queryable {
   transactionWith<T>(first: string, fn: (tx: Queryable) => Promise<T>): Promise<T>;
   /**
    * A transaction of statements all known before it begins, after the script `first`; answers
-   * the rows of each statement. On PostgreSQL the whole of it travels in one round trip.
+   * the rows of each statement. The whole of it travels as one script in one round trip.
    */
   transactionOf(first: string, statements: Statement[]): Promise<Record<string, unknown>[][]>;
   /** onReconnect: called once a lost listening connection listens again (notifications in between are lost). */
@@ -56,13 +56,12 @@ export async function openPglite(dataDir?: string): Promise<Database> {
         await tx.exec(first);
         return fn(wrap(tx));
       }),
-    transactionOf: (first, statements) =>
-      db.transaction(async (tx) => {
-        await tx.exec(first);
-        const out: Record<string, unknown>[][] = [];
-        for (const s of statements) out.push((await tx.query<Record<string, unknown>>(s.text, s.params)).rows);
-        return out;
-      }),
+    // One query message, as on PostgreSQL: the embedded database then answers one call instead
+    // of a begin, the script, a parse, describe, bind and execute for each statement, and a commit.
+    async transactionOf(first, statements) {
+      const results = await db.exec(scriptOf(first, statements));
+      return results.slice(results.length - statements.length).map((r) => r.rows as Record<string, unknown>[]);
+    },
     async listen(channel, onPayload) {
       const unlisten = await db.listen(channel, onPayload);
       return async () => {
@@ -94,6 +93,15 @@ function inlineParams({ text, params = [] }: Statement): string {
     const v = params[i];
     return v === null || v === undefined ? 'NULL' : literal(typeof v === 'string' ? v : String(v));
   });
+}
+
+/**
+ * Statements known in full before their transaction begins, after the script `first`, as one
+ * script. The statements of one query message are one transaction of their own, committed
+ * together at its end or undone together when one of them fails, which skips the rest.
+ */
+function scriptOf(first: string, statements: Statement[]): string {
+  return [first, ...statements.map(inlineParams)].join(';\n');
 }
 
 /** Transactions that lost to another one on a lock (a deadlock, a serialization failure) and may simply run again. */
@@ -249,10 +257,8 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     );
   }
   function transactionOf(first: string, statements: Statement[]): Promise<Record<string, unknown>[][]> {
-    // One query message, one round trip and one write: its parameters go as literals. The
-    // statements of one message are one transaction of their own, committed together at its
-    // end or undone together when one of them fails, which skips the rest.
-    const script = [first, ...statements.map(inlineParams)].join(';\n');
+    // One query message, one round trip and one write.
+    const script = scriptOf(first, statements);
     return retryingConflicts(() =>
       withClient(async (client) => {
         const r = (await client.query(script)) as unknown as pg.QueryResult[];

@@ -122,6 +122,24 @@ export function filterSql(f: Filter, source: Source, params: Params): string {
   return f.negated ? `not ${inner}` : inner;
 }
 
+/**
+ * The WHERE clause of a read's filters. A keyset cursor goes first: where a row comparison and a
+ * plain bound limit the same column, the embedded database's index scan starts from whichever
+ * comes first, and a window's end before the cursor would make every page walk again past all
+ * the rows the pages before it answered.
+ */
+function whereSql(filters: Filter[], source: Source, params: Params): string {
+  if (filters.length === 0) return '';
+  const cursors: string[] = [];
+  const rest: string[] = [];
+  for (const f of filters) {
+    const keyset = f.kind === 'tree' ? keysetSql(f, source, params) : null;
+    if (keyset !== null) cursors.push(keyset);
+    else rest.push(filterSql(f, source, params));
+  }
+  return ` where ${[...cursors, ...rest].join(' and ')}`;
+}
+
 export function selectListSql(items: SelectItem[], source: Source, params: Params): string {
   return items
     .map((item) => {
@@ -153,14 +171,14 @@ export interface Read {
 export function readSql(read: Read, source: Source) {
   const params = new Params(source.params);
   const list = selectListSql(read.select, source, params);
-  const where = read.filters.length ? ` where ${read.filters.map((f) => filterSql(f, source, params)).join(' and ')}` : '';
+  const where = whereSql(read.filters, source, params);
   const order = orderSql(read.order, source, params);
   const limit = read.limit !== null ? ` limit ${params.add(read.limit)}::bigint` : '';
   const offset = read.offset ? ` offset ${params.add(read.offset)}::bigint` : '';
   const inner = `select ${list} from ${source.from} as _t${where}${order}${limit}${offset}`;
   // The count needs the filters alone; select-list steps number their parameters first, so build it apart.
   const countParams = new Params(source.params);
-  const countWhere = read.filters.length ? ` where ${read.filters.map((f) => filterSql(f, source, countParams)).join(' and ')}` : '';
+  const countWhere = whereSql(read.filters, source, countParams);
   return {
     sql: `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${inner}) as _r`,
     params: params.values,

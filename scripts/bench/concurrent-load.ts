@@ -14,6 +14,7 @@ import pg from 'pg';
 import WebSocket from 'ws';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { freshDatabase } from '@/backend/test/support';
+import { quantile } from './support/backend';
 import { benchResult, ms } from './support/result';
 import { signInProcess as signIn, startBackendProcess as startBackend, stopBackendProcess } from './support/serverProcess';
 
@@ -24,8 +25,6 @@ const ROUNDS = 5;
 const SIDE_SECONDS = 2;
 /** The server's own pool size, so that both sides have the same database connections. */
 const POOL = 10;
-
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
 interface Load {
   rps: number;

@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { REALTIME_LIMITS } from '@/backend/server/realtime';
 import { freshDatabase } from '@/backend/test/support';
-import { median } from './support/backend';
+import { median, quantile } from './support/backend';
 import { benchResult, ms } from './support/result';
 import { signInProcess, startBackendProcess, stopBackendProcess, type BackendProcess } from './support/serverProcess';
 
@@ -23,8 +23,6 @@ const READS = 100;
 const READ_EVERY_MS = 10;
 const FLOOD_CONNECTIONS = 5;
 const FLOOD_JOINS = 1050;
-
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 
 type Account = Awaited<ReturnType<typeof signInProcess>>;
 

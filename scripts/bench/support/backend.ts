@@ -8,6 +8,9 @@ import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import type { ControlAnswer, ControlRequest, DirectRead } from './benchServerProtocol';
 
 export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The value below which a share `q` of the samples lie. */
+export const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
 export const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 
 export interface BenchServer {

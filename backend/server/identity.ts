@@ -51,10 +51,14 @@ export function callerOfToken(ctx: ServerContext, token: string | null | undefin
   return caller;
 }
 
-export function callerOf(ctx: ServerContext, req: IncomingMessage): Caller {
-  const caller = callerOfToken(ctx, bearerToken(req));
+/** The caller of a token that must be a live one of this server. */
+export function requireCaller(caller: Caller | null): Caller {
   if (!caller) {
     throw new HttpError(401, { code: 'PGRST301', details: null, hint: null, message: 'JWT expired or invalid' });
   }
   return caller;
+}
+
+export function callerOf(ctx: ServerContext, req: IncomingMessage): Caller {
+  return requireCaller(callerOfToken(ctx, bearerToken(req)));
 }

@@ -1,20 +1,23 @@
 // Concurrent load on PostgreSQL (DATABASE_URL: a server where a throwaway database may be made).
-// The local backend runs in a process of its own, as it does for the app; the clients and the
-// direct pool share this one.
+// The local backend runs in a process of its own, as it does for the app.
 // Keyset pages of 50 care records read by 64 concurrent clients through the local backend,
 // against the same SQL, as the same role and claims, through a pg pool of the same size
 // directly: requests per second and p50/p99 of both; the aim is the server at half the direct
-// throughput or better. Each side runs for seconds at a time, the two take turns (which goes
-// first alternates), and the figure is the median of the rounds' ratios, so that a burst of
+// throughput or better. The server's clients run in threads of their own, as 64 phones are not one
+// process: in one event loop, building the requests and reading the answers of all of them takes
+// longer than the server does, and the figure would be the client's. The direct pool stays in this
+// thread, as a server's pool does. Each side runs for seconds at a time, the two take turns (which
+// goes first alternates), and the figure is the median of the rounds' ratios, so that a burst of
 // load elsewhere on the machine does not decide it.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { createClient } from '@supabase/supabase-js';
+import { join } from 'node:path';
 import pg from 'pg';
-import WebSocket from 'ws';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
+import { tsWorker } from '@/backend/server/tsWorker';
 import { freshDatabase } from '@/backend/test/support';
 import { quantile } from './support/backend';
+import type { KeysetLoadTask } from './support/keysetLoadWorker';
 import { benchResult, ms } from './support/result';
 import { signInProcess as signIn, startBackendProcess as startBackend, stopBackendProcess } from './support/serverProcess';
 
@@ -25,6 +28,8 @@ const ROUNDS = 5;
 const SIDE_SECONDS = 2;
 /** The server's own pool size, so that both sides have the same database connections. */
 const POOL = 10;
+/** The threads the server's clients run in. */
+const CLIENT_THREADS = 4;
 
 interface Load {
   rps: number;
@@ -85,22 +90,24 @@ async function main() {
     ).rows;
 
     // 1. Keyset pages.
-    const reader = createClient(server.url, key, {
-      accessToken: async () => member.token,
-      realtime: { transport: WebSocket as unknown as never },
-    });
     const columns = 'id,type,time,note,data,caregiver_id,version';
-    const viaServer = async (i: number) => {
-      const c = cursors[i % cursors.length];
-      const r = await reader
-        .from('care_records')
-        .select(columns)
-        .eq('baby_id', babyId)
-        .or(`time.lt.${c.time},and(time.eq.${c.time},id.lt.${c.id})`)
-        .order('time', { ascending: false })
-        .order('id', { ascending: false })
-        .limit(PAGE);
-      if (r.error) throw r.error;
+    const task: KeysetLoadTask = { url: server.url, key, token: member.token, babyId, cursors, columns, page: PAGE, clients: CLIENTS / CLIENT_THREADS };
+    const threads = Array.from({ length: CLIENT_THREADS }, () => tsWorker(join(__dirname, 'support', 'keysetLoadWorker.ts'), task));
+    const viaServer = async (seconds: number): Promise<Load> => {
+      const start = performance.now();
+      const times = await Promise.all(
+        threads.map(
+          (t) =>
+            new Promise<number[]>((resolve, reject) => {
+              t.once('message', resolve);
+              t.once('error', reject);
+              t.postMessage(seconds);
+            }),
+        ),
+      );
+      const all = times.flat();
+      const elapsed = (performance.now() - start) / 1000;
+      return { rps: all.length / elapsed, p50: quantile(all, 0.5), p99: quantile(all, 0.99) };
     };
     const claims = JSON.stringify({ sub: member.userId, role: 'authenticated' });
     const viaPool = async (i: number) => {
@@ -121,19 +128,19 @@ async function main() {
         client.release();
       }
     };
-    await load(viaServer, CLIENTS, 0.5);
+    await viaServer(0.5);
     await load(viaPool, CLIENTS, 0.5);
     const line = (label: string, r: Load) => `${label} ${r.rps.toFixed(0)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms`;
-    console.log(`keyset pages of ${PAGE} out of ${RECORDS}, ${CLIENTS} concurrent clients, ${POOL} database connections each side, ${ROUNDS} rounds of ${SIDE_SECONDS} s a side`);
+    console.log(`keyset pages of ${PAGE} out of ${RECORDS}, ${CLIENTS} concurrent clients (through the server in ${CLIENT_THREADS} threads), ${POOL} database connections each side, ${ROUNDS} rounds of ${SIDE_SECONDS} s a side`);
     const rounds: { d: Load; s: Load; ratio: number }[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       let d: Load;
       let s: Load;
       if (round % 2 === 0) {
         d = await load(viaPool, CLIENTS, SIDE_SECONDS);
-        s = await load(viaServer, CLIENTS, SIDE_SECONDS);
+        s = await viaServer(SIDE_SECONDS);
       } else {
-        s = await load(viaServer, CLIENTS, SIDE_SECONDS);
+        s = await viaServer(SIDE_SECONDS);
         d = await load(viaPool, CLIENTS, SIDE_SECONDS);
       }
       rounds.push({ d, s, ratio: s.rps / d.rps });
@@ -153,6 +160,7 @@ async function main() {
       aim: '≥ 50% of direct',
       holds: ratio >= 0.5,
     });
+    await Promise.all(threads.map((t) => t.terminate()));
   } finally {
     await direct.end();
     await stopBackendProcess(server);

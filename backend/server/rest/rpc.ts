@@ -1,12 +1,11 @@
 // Remote procedures (POST /rest/v1/rpc/NAME with named arguments in a JSON object).
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../context';
-import { parseJsonBody, readBody, restError, send } from '../http';
-import { callerOf } from '../identity';
-import { runStatementsAs } from '../run';
+import { parseJsonBody, restError } from '../http';
+import { requireCaller } from '../identity';
+import { runStatementsAs, type DatabaseOf } from '../run';
 import { Params, quoteIdent, readSql, valueSql } from './build';
 import type { Catalogue, FunctionInfo } from './catalogue';
-import { parseRead, sendRows, singleRowError, wantsObject } from './tables';
+import { answer, JSON_TYPE, type Answer, type RestRequest } from './exchange';
+import { parseRead, rowsAnswer, singleRowError, wantsObject } from './tables';
 
 const TEXT_TYPES = new Set(['text', 'character varying', 'character', 'citext', 'name']);
 
@@ -77,12 +76,13 @@ function queryArguments(url: URL, candidates: FunctionInfo[]): Record<string, un
   return args;
 }
 
-export async function handleRpc(ctx: ServerContext, catalogue: Catalogue, req: IncomingMessage, res: ServerResponse, url: URL, name: string) {
-  const caller = callerOf(ctx, req);
-  const viaQuery = req.method === 'GET' || req.method === 'HEAD';
+export async function rpcCall(ctx: DatabaseOf, catalogue: Catalogue, request: RestRequest, name: string): Promise<Answer> {
+  const caller = requireCaller(request.caller);
+  const { url } = request;
+  const viaQuery = request.method === 'GET' || request.method === 'HEAD';
   let body: Record<string, unknown> | null = null;
   if (!viaQuery) {
-    const parsed = parseJsonBody(await readBody(req));
+    const parsed = parseJsonBody(await request.body());
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw restError(400, 'PGRST102', 'Empty or invalid json', 'the arguments must be one JSON object');
     }
@@ -98,7 +98,7 @@ export async function handleRpc(ctx: ServerContext, catalogue: Catalogue, req: I
   if (!fn) throw notFound(name, given);
   // A GET is a read: it must not run a function that may write.
   if (viaQuery && !fn.readOnly) {
-    throw restError(405, 'PGRST101', `Cannot use the ${req.method} method on RPC for a volatile function`, null, 'Call it with POST');
+    throw restError(405, 'PGRST101', `Cannot use the ${request.method} method on RPC for a volatile function`, null, 'Call it with POST');
   }
   const params = new Params();
   const call = `public.${quoteIdent(fn.name)}(${fn.args
@@ -108,31 +108,23 @@ export async function handleRpc(ctx: ServerContext, catalogue: Catalogue, req: I
 
   if (fn.resultColumns) {
     // Row-typed results take the column list, filters and order of a table read.
-    const read = parseRead(url, req, new Set(given));
+    const read = parseRead(url, request.headers, new Set(given));
     const { sql, params: all } = readSql(read, { from: call, columns: fn.resultColumns, label: fn.name, params: params.values });
     const [[row]] = await runStatementsAs(ctx, caller, [{ text: sql, params: all }], { readOnly: viaQuery });
     const { body: rowsText, n } = row as { body: string; n: number };
-    if (fn.returnsSet) {
-      sendRows(req, res, rowsText, n, read.offset ?? 0, null);
-    } else {
-      const rows = JSON.parse(rowsText) as unknown[];
-      send(res, 200, JSON.stringify(rows[0] ?? null), { 'content-type': 'application/json; charset=utf-8' });
-    }
-    return;
+    if (fn.returnsSet) return rowsAnswer(request, rowsText, n, read.offset ?? 0, null);
+    const rows = JSON.parse(rowsText) as unknown[];
+    return answer(200, JSON.stringify(rows[0] ?? null), JSON_TYPE);
   }
   const sql = fn.returnsSet
     ? `select coalesce(json_agg(_v), '[]')::text as body, count(*)::int as n from (select ${call} as _v) as _s`
     : `select to_json(${call})::text as body, 1 as n`;
   const [[row]] = await runStatementsAs(ctx, caller, [{ text: sql, params: params.values }], { readOnly: viaQuery });
-  const { body: answer, n } = row as { body: string | null; n: number };
-  if (fn.returnsVoid) {
-    send(res, 204, null);
-    return;
-  }
-  if (fn.returnsSet && wantsObject(req)) {
+  const { body: result, n } = row as { body: string | null; n: number };
+  if (fn.returnsVoid) return answer(204, null);
+  if (fn.returnsSet && wantsObject(request.headers)) {
     if (n !== 1) throw singleRowError(n);
-    send(res, 200, JSON.stringify((JSON.parse(answer ?? '[]') as unknown[])[0]), { 'content-type': 'application/json; charset=utf-8' });
-    return;
+    return answer(200, JSON.stringify((JSON.parse(result ?? '[]') as unknown[])[0]), JSON_TYPE);
   }
-  send(res, 200, answer ?? 'null', { 'content-type': 'application/json; charset=utf-8' });
+  return answer(200, result ?? 'null', JSON_TYPE);
 }

@@ -1,17 +1,16 @@
 // Table reads (GET and HEAD /rest/v1/TABLE).
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ServerContext } from '../context';
-import { restError, send } from '../http';
-import { callerOf } from '../identity';
-import { runStatementsAs } from '../run';
+import { restError } from '../http';
+import { requireCaller } from '../identity';
+import { runStatementsAs, type DatabaseOf } from '../run';
 import { readSql, type Read, type Source } from './build';
 import type { Catalogue } from './catalogue';
+import { answer, JSON_TYPE, type Answer, type RestHeaders, type RestRequest } from './exchange';
 import { parseCount, parseFilterParam, parseOrder, parseSelect, type Filter } from './grammar';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
 /** `skip`: query keys that are not filters (the arguments of a procedure called by GET). */
-export function parseRead(url: URL, req: IncomingMessage, skip: ReadonlySet<string> = new Set()): Read {
+export function parseRead(url: URL, headers: RestHeaders, skip: ReadonlySet<string> = new Set()): Read {
   const filters: Filter[] = [];
   for (const [key, value] of url.searchParams) {
     if (RESERVED.has(key) || key === 'apikey' || skip.has(key)) continue;
@@ -19,7 +18,7 @@ export function parseRead(url: URL, req: IncomingMessage, skip: ReadonlySet<stri
   }
   let limit = parseCount(url.searchParams.get('limit'), 'limit');
   let offset = parseCount(url.searchParams.get('offset'), 'offset');
-  const range = req.headers.range;
+  const range = headers.range;
   if (typeof range === 'string' && limit === null && offset === null) {
     const m = range.match(/^(?:items=)?(\d+)-(\d*)$/);
     if (!m) throw restError(416, 'PGRST103', 'Requested range not satisfiable', `malformed range ${range}`);
@@ -29,38 +28,30 @@ export function parseRead(url: URL, req: IncomingMessage, skip: ReadonlySet<stri
   return { select: parseSelect(url.searchParams.get('select')), filters, order: parseOrder(url.searchParams.get('order')), limit, offset };
 }
 
-export function wantsObject(req: IncomingMessage) {
-  return (req.headers.accept ?? '').startsWith('application/vnd.pgrst.object+json');
+export function wantsObject(headers: RestHeaders) {
+  return (headers.accept ?? '').startsWith('application/vnd.pgrst.object+json');
 }
 
-export function wantsExactCount(req: IncomingMessage) {
-  return /count=exact/.test(String(req.headers.prefer ?? ''));
+export function wantsExactCount(headers: RestHeaders) {
+  return /count=exact/.test(headers.prefer ?? '');
 }
 
 export function singleRowError(n: number) {
   return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
 }
 
-/** Sends a read's answer: the array, or the one object asked for, with the range it covers. */
-export function sendRows(
-  req: IncomingMessage,
-  res: ServerResponse,
-  body: string,
-  n: number,
-  offset: number,
-  total: number | null,
-) {
-  const object = wantsObject(req);
+/** A read's answer: the array, or the one object asked for, with the range it covers. */
+export function rowsAnswer(request: RestRequest, body: string, n: number, offset: number, total: number | null): Answer {
+  const object = wantsObject(request.headers);
   if (object && n !== 1) throw singleRowError(n);
   const range = `${n === 0 ? '*' : `${offset}-${offset + n - 1}`}/${total ?? '*'}`;
   const text = object ? JSON.stringify((JSON.parse(body) as unknown[])[0]) : body;
-  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8', 'content-range': range };
-  send(res, 200, req.method === 'HEAD' ? null : text, headers);
+  return answer(200, request.method === 'HEAD' ? null : text, { ...JSON_TYPE, 'content-range': range });
 }
 
-export async function handleTableRead(ctx: ServerContext, catalogue: Catalogue, req: IncomingMessage, res: ServerResponse, url: URL, table: string) {
-  const caller = callerOf(ctx, req);
-  const read = parseRead(url, req);
+export async function tableRead(ctx: DatabaseOf, catalogue: Catalogue, request: RestRequest, table: string): Promise<Answer> {
+  const caller = requireCaller(request.caller);
+  const read = parseRead(request.url, request.headers);
   const columns = await catalogue.table(table);
   if (!columns) {
     throw restError(404, '42P01', `relation "public.${table}" does not exist`);
@@ -77,10 +68,10 @@ export async function handleTableRead(ctx: ServerContext, catalogue: Catalogue, 
     q = readSql(read, { ...source, columns: fresh });
   }
   const { sql, params, countSql, countParams } = q;
-  const exact = wantsExactCount(req);
+  const exact = wantsExactCount(request.headers);
   const [rows, countRows] = await runStatementsAs(ctx, caller, exact ? [{ text: sql, params }, { text: countSql, params: countParams }] : [{ text: sql, params }]);
   const { body, n } = rows[0] as { body: string; n: number };
-  sendRows(req, res, body, n, read.offset ?? 0, countRows ? (countRows[0] as { n: number }).n : null);
+  return rowsAnswer(request, body, n, read.offset ?? 0, countRows ? (countRows[0] as { n: number }).n : null);
 }
 
 const quoteTable = (t: string) => `"${t.replace(/"/g, '""')}"`;

@@ -1,0 +1,32 @@
+// A table or procedure request as the handlers of /rest/v1/ read it, and the answer they give,
+// apart from node's HTTP objects: on PostgreSQL the requests are answered in threads of their own.
+import type { Caller } from '../context';
+
+/** The request headers the handlers read. */
+export interface RestHeaders {
+  accept?: string;
+  prefer?: string;
+  range?: string;
+}
+
+export interface RestRequest {
+  method: string;
+  /** The target after `/rest/v1/`, as sent (not yet decoded). */
+  path: string;
+  url: URL;
+  headers: RestHeaders;
+  /** The caller of the token, checked before the request came here; null for a token that is not a live one of this server. */
+  caller: Caller | null;
+  /** The body, read when a handler first needs it (refused past the size limit then). */
+  body(): Promise<string>;
+}
+
+export interface Answer {
+  status: number;
+  body: string | null;
+  headers: Record<string, string>;
+}
+
+export const answer = (status: number, body: string | null, headers: Record<string, string> = {}): Answer => ({ status, body, headers });
+
+export const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };

@@ -16,6 +16,7 @@ interface Slot {
   worker: Worker;
   pending: Map<number, Pending>;
   ended: Promise<unknown>;
+  running: boolean;
 }
 
 
@@ -46,7 +47,7 @@ export class RestThreads {
   private spawn(index: number): Promise<void> {
     const settings: ThreadSettings = { databaseUrl: this.databaseUrl, connections: this.shares[index] };
     const worker = tsWorker(join(__dirname, 'restThread.ts'), settings);
-    const slot: Slot = { worker, pending: new Map(), ended: new Promise((r) => worker.once('exit', r)) };
+    const slot: Slot = { worker, pending: new Map(), ended: new Promise((r) => worker.once('exit', r)), running: true };
     this.slots[index] = slot;
     return new Promise<void>((ready, failed) => {
       let started = false;
@@ -67,6 +68,7 @@ export class RestThreads {
         if (!started) failed(e);
       });
       worker.on('exit', (code) => {
+        slot.running = false;
         for (const p of slot.pending.values()) p.reject(new Error(`a request thread stopped (exit code ${code})`));
         slot.pending.clear();
         if (!started) failed(new Error(`a request thread stopped while starting (exit code ${code})`));
@@ -78,12 +80,15 @@ export class RestThreads {
   }
 
   answer(call: RestCall): Promise<Answer> {
-    let slot = this.slots[0];
-    for (const s of this.slots) if (s.pending.size < slot.pending.size) slot = s;
+    let slot: Slot | undefined;
+    for (const s of this.slots) if (s.running && (!slot || s.pending.size < slot.pending.size)) slot = s;
+    // Only when every thread stopped and none could start again.
+    if (!slot) return Promise.reject(new Error('no request thread is running'));
+    const { pending, worker } = slot;
     const id = this.nextId++;
     return new Promise<Answer>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, call } satisfies ToThread);
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, call } satisfies ToThread);
     });
   }
 

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { Auth } from './auth';
 import { DEFAULT_AUTH_LIMITS, SessionEnds, type AuthLimits, type Clock, type ServerContext } from './context';
 import { openPglite, openPostgres, POOL_CONNECTIONS, type Database } from './db';
-import { HttpError, bearerToken, hasLoopbackHost, isLoopback, readBody, requestUrl, send, sendJson, sendPrivate } from './http';
+import { HttpError, JSON_TYPE, bearerToken, hasLoopbackHost, isLoopback, readBody, requestUrl, send, sendJson, sendPrivate } from './http';
 import { callerOfToken, checkApiKey } from './identity';
 import { Mailbox } from './mailbox';
 import { migrate } from './migrate';
@@ -128,13 +128,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       // Sign-in codes: only for this machine, asked for by its own name (a page of another site
       // that rebinds its name to this address still sends its own), and never shared cross-origin.
       if (!isLoopback(req) || !hasLoopbackHost(req)) {
-        sendPrivate(res, 403, JSON.stringify({ message: 'The mailbox answers only on this machine' }), { 'content-type': 'application/json; charset=utf-8' });
+        sendPrivate(res, 403, JSON.stringify({ message: 'The mailbox answers only on this machine' }), JSON_TYPE);
       } else if (req.method !== 'GET' && req.method !== 'HEAD') {
         sendPrivate(res, 405, null);
       } else if (path === '/mail') {
         sendPrivate(res, 200, ctx.mailbox.html(), { 'content-type': 'text/html; charset=utf-8' });
       } else {
-        sendPrivate(res, 200, JSON.stringify(ctx.mailbox.list(u.searchParams.get('to') ?? undefined)), { 'content-type': 'application/json; charset=utf-8' });
+        sendPrivate(res, 200, JSON.stringify(ctx.mailbox.list(u.searchParams.get('to') ?? undefined)), JSON_TYPE);
       }
       return;
     }

@@ -108,13 +108,16 @@ export function requestUrl(req: IncomingMessage): URL {
   }
 }
 
+/** The content type of every JSON answer. */
+export const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
+
 export function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}) {
   res.writeHead(status, { ...CORS_HEADERS, ...headers });
   res.end(body ?? undefined);
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown, headers: Record<string, string> = {}) {
-  send(res, status, JSON.stringify(value), { 'content-type': 'application/json; charset=utf-8', ...headers });
+  send(res, status, JSON.stringify(value), { ...JSON_TYPE, ...headers });
 }
 
 /** An answer without CORS headers: for this machine's own pages only. */

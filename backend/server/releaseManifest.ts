@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { repoRoot } from './config';
-import { HttpError, bearerToken, isLoopback, readBody, send, sendJson } from './http';
+import { HttpError, JSON_TYPE, bearerToken, isLoopback, readBody, send, sendJson } from './http';
 
 export const MANIFEST_PATH = '/downloads/latest.json';
 /** The notes of a release may hold 10,000 characters, each up to three bytes of UTF-8. */
@@ -98,7 +98,7 @@ export class ReleaseManifest {
     if (path !== MANIFEST_PATH) throw new HttpError(404, { message: 'Not found' });
     if (req.method === 'GET' || req.method === 'HEAD') {
       const body = this.current();
-      send(res, 200, req.method === 'HEAD' ? null : body, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      send(res, 200, req.method === 'HEAD' ? null : body, { ...JSON_TYPE, 'cache-control': 'no-store' });
       return;
     }
     if (req.method === 'PUT') {

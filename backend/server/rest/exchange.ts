@@ -28,5 +28,3 @@ export interface Answer {
 }
 
 export const answer = (status: number, body: string | null, headers: Record<string, string> = {}): Answer => ({ status, body, headers });
-
-export const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };

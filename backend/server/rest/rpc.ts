@@ -1,10 +1,10 @@
 // Remote procedures (POST /rest/v1/rpc/NAME with named arguments in a JSON object).
-import { parseJsonBody, restError } from '../http';
+import { JSON_TYPE, parseJsonBody, restError } from '../http';
 import { requireCaller } from '../identity';
 import { runStatementsAs, type DatabaseOf } from '../run';
 import { Params, quoteIdent, readSql, valueSql } from './build';
 import type { Catalogue, FunctionInfo } from './catalogue';
-import { answer, JSON_TYPE, type Answer, type RestRequest } from './exchange';
+import { answer, type Answer, type RestRequest } from './exchange';
 import { parseRead, rowsAnswer, singleRowError, wantsObject } from './tables';
 
 const TEXT_TYPES = new Set(['text', 'character varying', 'character', 'citext', 'name']);

@@ -1,10 +1,10 @@
 // Table reads (GET and HEAD /rest/v1/TABLE).
-import { restError } from '../http';
+import { JSON_TYPE, restError } from '../http';
 import { requireCaller } from '../identity';
 import { runStatementsAs, type DatabaseOf } from '../run';
 import { readSql, type Read, type Source } from './build';
 import type { Catalogue } from './catalogue';
-import { answer, JSON_TYPE, type Answer, type RestHeaders, type RestRequest } from './exchange';
+import { answer, type Answer, type RestHeaders, type RestRequest } from './exchange';
 import { parseCount, parseFilterParam, parseOrder, parseSelect, type Filter } from './grammar';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);

@@ -1,7 +1,8 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { isCareType, type CareType } from '@/records/careTypes';
+import { isCareType, TYPE_META, type CareType } from '@/records/careTypes';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { Button, Text, View, useThemeColors } from '@/ui/kit';
@@ -49,7 +50,8 @@ export function Formula() {
     return <FinishLoader key={`${accountId}-${timerId}`} baby={baby} type={type} accountId={accountId} timerId={timerId} endAt={one(params.endAt)} />;
   }
   if (baby && accountId) return <Editor key={`${accountId}-${baby.id}-${type}`} baby={baby} type={type} restored={null} />;
-  return <Notice text="无权访问该宝宝" />;
+  // The header keeps the editor's title without the baby it cannot name, so that the screen is named and its way back stays.
+  return <NoAccessScreen title={TYPE_META[type].name} />;
 }
 
 const SLOW_MS = 250;

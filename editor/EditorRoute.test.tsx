@@ -2,7 +2,7 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CurrentBabyContext, type BabyListItem, type CurrentBaby } from '@/shell/BabyProvider';
 import { SessionContext } from '@/shell/session';
-import { Formula } from './Formula';
+import { EditorRoute } from './EditorRoute';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), setParams: jest.fn(), canGoBack: () => false };
 let mockParams: Record<string, string> = {};
@@ -70,7 +70,7 @@ function show(params: Record<string, string>, babies: BabyListItem[] = [baby]) {
   render(
     <SessionContext.Provider value={{ user: { id: 'me' } } as Session}>
       <CurrentBabyContext.Provider value={value}>
-        <Formula />
+        <EditorRoute />
       </CurrentBabyContext.Provider>
     </SessionContext.Provider>,
   );

@@ -27,10 +27,10 @@ function Notice({ text }: { text: string }) {
 }
 
 /**
- * The route of the care record editor, for every type despite its name: a new record (`kind`), a
+ * The route of the care record editor, for every care type: a new record (`kind`), a
  * stored one (`recordId`) or a timer being finished (`timerId`, `endAt`).
  */
-export function Formula() {
+export function EditorRoute() {
   const params = useLocalSearchParams<{ babyId?: string; kind?: string; recordId?: string; timerId?: string; endAt?: string }>();
   const { babies } = useBaby();
   const session = useSession();

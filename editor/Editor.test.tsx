@@ -172,6 +172,36 @@ describe('saving', () => {
   });
 });
 
+describe('leaving', () => {
+  type Guard = (event: { preventDefault: () => void; data: { action: unknown } }) => void;
+  /** Asks the screen to go away as a back press would: dropped, or let through. */
+  function tryLeave(): 'dropped' | 'free' {
+    const calls = mockNavigation.addListener.mock.calls as unknown as [string, Guard][];
+    const guard = calls.filter(([name]) => name === 'beforeRemove').at(-1)?.[1];
+    const preventDefault = jest.fn();
+    guard?.({ preventDefault, data: { action: { type: 'GO_BACK' } } });
+    return preventDefault.mock.calls.length > 0 ? 'dropped' : 'free';
+  }
+
+  test('a leave while the save runs is dropped; an idle form and the editor leaving on its own go freely', async () => {
+    let answer: (value: Answer) => void = () => {};
+    mockRpc.mockImplementation((name) =>
+      name === 'save_care_with_photos' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ data: identities, error: null }),
+    );
+    show({ type: 'water' });
+    await settle();
+    expect(tryLeave()).toBe('free');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '记一笔' })));
+    expect(tryLeave()).toBe('dropped');
+    expect(mockNavigation.dispatch).not.toHaveBeenCalled();
+    await act(async () => answer({ data: { id: 'new-record-id', baby_id: 'b1' }, error: null }));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    // Busy stays drawn while the screen goes, and the departure is not held.
+    expect(screen.getByRole('button', { name: '正在保存…' })).toBeTruthy();
+    expect(tryLeave()).toBe('free');
+  });
+});
+
 describe('switching type', () => {
   test('an untouched form switches at once, to a fresh editor of the new type', async () => {
     jest.useFakeTimers();

@@ -157,6 +157,32 @@ describe('saving', () => {
     expect(saves).toHaveLength(0);
   });
 
+  test('a caregiver list that failed is read again on request, keeping what was typed, and the save then goes through', async () => {
+    const normal = mockRpc.getMockImplementation()!;
+    mockRpc.mockImplementation(async (name, args) =>
+      name === 'list_caregiver_identities' ? Promise.reject(new TypeError('Failed to fetch')) : normal(name, args),
+    );
+    show({ type: 'water' });
+    await settle();
+    expect(screen.getByText('读取照护人失败，请返回后重试。')).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: '妈妈' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('水量 ml'), '45');
+    fireEvent.changeText(screen.getByLabelText('备注'), '停网时写的');
+    // Still unreachable: the retry fails the same way and stays on offer.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试读取照护人' })));
+    expect(screen.getByText('读取照护人失败，请返回后重试。')).toBeTruthy();
+
+    mockRpc.mockImplementation(normal);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试读取照护人' })));
+    expect(screen.queryByText('读取照护人失败，请返回后重试。')).toBeNull();
+    expect(screen.queryByRole('button', { name: '重试读取照护人' })).toBeNull();
+    expect(screen.getByRole('radio', { name: '妈妈' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByLabelText('水量 ml').props.value).toBe('45');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '记一笔' })));
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ p_data: { ml: 45 }, p_note: '停网时写的', p_caregiver_id: 'c-me' });
+  });
+
   test('a reload asked for while the save runs is refused', async () => {
     let answer: (value: Answer) => void = () => {};
     mockRpc.mockImplementation((name) =>

@@ -121,6 +121,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
           change={form.change}
           busy={busy}
           caregivers={form.caregivers}
+          retryCaregivers={form.retryCaregivers}
           lastLine={form.lastLine}
           header={<TypeHeader type={type} switchable={switchable} busy={busy} onOpen={typeSwitch.openSheet} />}
           finish={

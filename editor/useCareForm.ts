@@ -43,6 +43,11 @@ export interface CareForm {
   /** Marks the form touched, for the actions that count as a change (a photo, a timer start, a save). */
   touch: () => void;
   caregivers: CaregiverRow[];
+  /**
+   * Given while the caregiver list could not be read: reads it again. An editor opened while the backend was out of
+   * reach would otherwise refuse every save, and going back would lose what was typed.
+   */
+  retryCaregivers: (() => void) | undefined;
   /** When the prefilled amount was recorded, or that reading it failed. */
   lastLine: string;
 }
@@ -66,6 +71,8 @@ export function useCareForm({ baby, type, restored, accountId, runner }: CareFor
   });
   const [fields, setFields] = useState<CareFields>(start.fields);
   const [caregivers, setCaregivers] = useState<CaregiverRow[]>([]);
+  const [caregiversFailed, setCaregiversFailed] = useState(false);
+  const [caregiverReads, setCaregiverReads] = useState(0);
   const [lastLine, setLastLine] = useState('');
   const touchedRef = useRef(!formulaPrefillAllowed(restored));
 
@@ -86,9 +93,11 @@ export function useCareForm({ baby, type, restored, accountId, runner }: CareFor
         ({ data, error: failure }) => {
           if (controller.signal.aborted) return;
           if (failure || !isCaregiverList(data, baby.id)) {
+            setCaregiversFailed(true);
             showError(CAREGIVERS_FAILED);
             return;
           }
+          setCaregiversFailed(false);
           setCaregivers(data);
           if (!restored) {
             const own = data.find((c) => c.account_id === accountId && c.status === 'active');
@@ -96,11 +105,13 @@ export function useCareForm({ baby, type, restored, accountId, runner }: CareFor
           }
         },
         () => {
-          if (!controller.signal.aborted) showError(CAREGIVERS_FAILED);
+          if (controller.signal.aborted) return;
+          setCaregiversFailed(true);
+          showError(CAREGIVERS_FAILED);
         },
       );
     return () => controller.abort();
-  }, [baby.id, accountId, restored, showError]);
+  }, [baby.id, accountId, restored, showError, caregiverReads]);
 
   // The amount (and brand) of the latest record of the type, until the user changes a field.
   useEffect(() => {
@@ -137,6 +148,13 @@ export function useCareForm({ baby, type, restored, accountId, runner }: CareFor
       touchedRef.current = true;
     },
     caregivers,
+    retryCaregivers: caregiversFailed
+      ? () => {
+          showError('');
+          setCaregiversFailed(false);
+          setCaregiverReads((n) => n + 1);
+        }
+      : undefined,
     lastLine,
   };
 }

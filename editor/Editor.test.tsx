@@ -74,6 +74,15 @@ function show(props: Partial<Parameters<typeof Editor>[0]> = {}) {
 }
 
 const settle = () => act(async () => {});
+
+/** Saves wait until the test answers them. */
+function holdSave(): (value: Answer) => void {
+  let answer: (value: Answer) => void = () => {};
+  mockRpc.mockImplementation((name) =>
+    name === 'save_care_with_photos' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ data: identities, error: null }),
+  );
+  return (value) => answer(value);
+}
 const amount = () => screen.getByLabelText('奶量 ml').props.value;
 
 describe('the last-record prefill', () => {
@@ -184,10 +193,7 @@ describe('saving', () => {
   });
 
   test('a reload asked for while the save runs is refused', async () => {
-    let answer: (value: Answer) => void = () => {};
-    mockRpc.mockImplementation((name) =>
-      name === 'save_care_with_photos' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ data: identities, error: null }),
-    );
+    const answer = holdSave();
     show({ type: 'water' });
     await settle();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '记一笔' })));
@@ -210,10 +216,7 @@ describe('leaving', () => {
   }
 
   test('a leave while the save runs is dropped; an idle form and the editor leaving on its own go freely', async () => {
-    let answer: (value: Answer) => void = () => {};
-    mockRpc.mockImplementation((name) =>
-      name === 'save_care_with_photos' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ data: identities, error: null }),
-    );
+    const answer = holdSave();
     show({ type: 'water' });
     await settle();
     expect(tryLeave()).toBe('free');

@@ -81,14 +81,18 @@ jest.mock('@/shell/supabase', () => {
 const baby: BabyListItem = { id: 'b1', name: '小米', birthday: '2024-01-01', timezone: 'Asia/Shanghai', gender: 'female', owner_id: 'me', avatar_color: '' };
 const settle = () => act(async () => {});
 
-beforeEach(() => memoryFiles.reset());
-
-test('photos go up once each: a retry after a failed upload sends only the rest, under the same ids; the files go once saved', async () => {
+function show() {
   render(
     <SessionContext.Provider value={{ user: { id: 'me' } } as Session}>
       <Editor baby={baby} type="diaper" restored={null} />
     </SessionContext.Provider>,
   );
+}
+
+beforeEach(() => memoryFiles.reset());
+
+test('photos go up once each: a retry after a failed upload sends only the rest, under the same ids; the files go once saved', async () => {
+  show();
   await settle();
   for (let i = 0; i < 4; i += 1) await act(async () => fireEvent.press(screen.getByRole('button', { name: '添加照片' })));
   // The fourth press finds no free place.
@@ -111,11 +115,7 @@ test('photos go up once each: a retry after a failed upload sends only the rest,
 });
 
 test('a clean-up that fails after the save keeps the saved screen, whose retry removes the files and leaves without saving again', async () => {
-  render(
-    <SessionContext.Provider value={{ user: { id: 'me' } } as Session}>
-      <Editor baby={baby} type="diaper" restored={null} />
-    </SessionContext.Provider>,
-  );
+  show();
   await settle();
   await act(async () => fireEvent.press(screen.getByRole('button', { name: '添加照片' })));
   const savesBefore = mockSaves.length;
@@ -138,11 +138,7 @@ test('a clean-up that fails after the save keeps the saved screen, whose retry r
 test('a type switch whose photo clean-up fails keeps the type and the open confirmation', async () => {
   jest.useFakeTimers();
   try {
-    render(
-      <SessionContext.Provider value={{ user: { id: 'me' } } as Session}>
-        <Editor baby={baby} type="diaper" restored={null} />
-      </SessionContext.Provider>,
-    );
+    show();
     await settle();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '添加照片' })));
     fireEvent.press(screen.getByRole('button', { name: '切换记录类型，当前换尿布' }));

@@ -8,7 +8,7 @@ import { keyFields } from '@/records/keyFields';
 import { recordNames } from '@/records/recordNames';
 import { clientOfContext } from './backendClient';
 import { daytimeZone } from './daytimeZone';
-import { allowConsole, closeBrowser, openApp, REFUSED } from './harness';
+import { allowConsole, backendUrl, closeBrowser, openApp, REFUSED } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
 
 let context: BrowserContext;
@@ -196,4 +196,32 @@ test('a type switch gives a fresh form of the new type, asking first once someth
   await page.getByRole('button', { name: '切换记录类型，当前玩耍' }).waitFor();
   assert.equal(await page.getByLabel('备注', { exact: true }).inputValue(), '');
   assert.equal(await page.getByLabel('时长 分钟', { exact: true }).inputValue(), '30');
+});
+
+test('an editor opened while the backend is unreachable keeps what was typed and saves once the backend answers again', async () => {
+  await page.goto(new URL('/', page.url()).toString());
+  await waitForTabs(page);
+  // Every request of the page to the backend fails as a cut connection would, which the browser logs.
+  allowConsole(REFUSED.reset);
+  await page.route(`${backendUrl}/**`, (route) => route.abort('connectionreset'));
+  try {
+    const caregiversFailed = page.waitForEvent('requestfailed', (request) => request.url().includes('/rpc/list_caregiver_identities'));
+    await page.getByRole('button', { name: '记录奶粉' }).first().click();
+    await caregiversFailed;
+    await page.getByLabel('奶量 ml', { exact: true }).fill('120');
+    await page.getByLabel('品牌与段数', { exact: true }).fill('某牌3段');
+    await page.getByLabel('备注', { exact: true }).fill('停网时写的');
+  } finally {
+    await page.unroute(`${backendUrl}/**`);
+  }
+  await page.getByRole('button', { name: '重试读取照护人' }).click();
+  await caregiverChosen();
+  assert.equal(await page.getByLabel('奶量 ml', { exact: true }).inputValue(), '120');
+  await page.getByRole('button', { name: '记一笔' }).click();
+  await page.waitForURL((url) => url.pathname === '/', { timeout: 15_000 });
+  const saved = (await records()).filter((r) => r.type === 'formula');
+  assert.deepEqual(
+    saved.map((r) => [r.data, r.note]),
+    [[{ ml: 120, brand: '某牌3段' }, '停网时写的']],
+  );
 });

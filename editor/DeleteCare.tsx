@@ -1,9 +1,13 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { recordNames } from '@/records/recordNames';
 import { supabase } from '@/shell/supabase';
 import { Button, Dialog, Text, View, useThemeColors } from '@/ui/kit';
+import { useSingleFlight } from '@/ui/useSingleFlight';
+import { messageOf } from './editorRunner';
 import { deleteCare, type DeleteEntry } from './saveCare';
+
+const DELETE_FAILED = '删除失败，请重试。';
 
 export interface DeleteCareProps {
   babyId: string;
@@ -15,28 +19,24 @@ export interface DeleteCareProps {
 /** The confirmation that deletes the edited record; it stays open on a failure so the user can retry. */
 export function DeleteCare({ babyId, entry, close, deleted }: DeleteCareProps) {
   const { colors } = useThemeColors();
-  const [busy, setBusy] = useState(false);
+  const { busy, run, holdUntilGone } = useSingleFlight();
   const [message, setMessage] = useState('');
-  const running = useRef(false);
   const name = (recordNames as Record<string, string | undefined>)[entry.type] ?? entry.type;
 
-  const confirm = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setMessage('');
-    try {
-      if (!supabase) throw new Error('删除失败，请重试。');
-      await deleteCare(supabase, babyId, entry);
-      running.current = false;
+  const confirm = () =>
+    run(async () => {
+      setMessage('');
+      try {
+        if (!supabase) throw new Error(DELETE_FAILED);
+        await deleteCare(supabase, babyId, entry);
+      } catch (error) {
+        setMessage(messageOf(error, DELETE_FAILED));
+        return;
+      }
+      // The editor leaves with the dialog still up: its buttons stay disabled until the screen has gone.
+      holdUntilGone();
       deleted();
-      return;
-    } catch (error) {
-      setMessage(error instanceof Error && error.message ? error.message : '删除失败，请重试。');
-    }
-    running.current = false;
-    setBusy(false);
-  };
+    });
 
   return (
     <Dialog visible testID="delete-care-confirm" dismissDisabled={busy} onDismiss={close}>

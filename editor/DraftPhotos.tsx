@@ -1,30 +1,17 @@
 import MaterialCommunityIcons from '@/ui/icons';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Image, StyleSheet } from 'react-native';
-import { photoStorage, RECORD_PHOTO_LIMIT } from '@/device/photoStorage';
+import { RECORD_PHOTO_LIMIT } from '@/device/photoStorage';
 import { FieldLabel, Pressable, View, radii, useThemeColors } from '@/ui/kit';
 import { PhotoTile, TILE, TileText, styles as tileStyles } from './PhotoTile';
+import { useLocalPhoto } from './useLocalPhoto';
 
 /** One temporary photo, read from the local photo store when shown (its parent keys it by account, baby and id). */
 function DraftThumbnail({ accountId, babyId, id }: { accountId: string; babyId: string; id: string }) {
-  const [state, setState] = useState<{ uri: string } | 'reading' | 'missing'>('reading');
-  useEffect(() => {
-    let alive = true;
-    photoStorage.read(accountId, babyId, id).then(
-      ({ uri }) => {
-        if (alive) setState({ uri });
-      },
-      () => {
-        if (alive) setState('missing');
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [accountId, babyId, id]);
-  if (state === 'reading') return <TileText>正在读取照片</TileText>;
-  if (state === 'missing') return <TileText alert>照片缺失，请移除后重新选择</TileText>;
-  return <Image accessibilityLabel="待提交照片" source={{ uri: state.uri }} style={tileStyles.image} onError={() => setState('missing')} />;
+  const { photo, markMissing } = useLocalPhoto(accountId, babyId, id);
+  if (photo === 'reading') return <TileText>正在读取照片</TileText>;
+  if (photo === 'missing') return <TileText alert>照片缺失，请移除后重新选择</TileText>;
+  return <Image accessibilityLabel="待提交照片" source={{ uri: photo.uri }} style={tileStyles.image} onError={markMissing} />;
 }
 
 export interface DraftPhotosProps {

@@ -74,6 +74,15 @@ function show(props: Partial<Parameters<typeof Editor>[0]> = {}) {
 }
 
 const settle = () => act(async () => {});
+
+/** Saves wait until the test answers them. */
+function holdSave(): (value: Answer) => void {
+  let answer: (value: Answer) => void = () => {};
+  mockRpc.mockImplementation((name) =>
+    name === 'save_care_with_photos' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ data: identities, error: null }),
+  );
+  return (value) => answer(value);
+}
 const amount = () => screen.getByLabelText('奶量 ml').props.value;
 
 describe('the last-record prefill', () => {
@@ -157,11 +166,34 @@ describe('saving', () => {
     expect(saves).toHaveLength(0);
   });
 
-  test('a reload asked for while the save runs is refused', async () => {
-    let answer: (value: Answer) => void = () => {};
-    mockRpc.mockImplementation((name) =>
-      name === 'save_care_with_photos' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ data: identities, error: null }),
+  test('a caregiver list that failed is read again on request, keeping what was typed, and the save then goes through', async () => {
+    const normal = mockRpc.getMockImplementation()!;
+    mockRpc.mockImplementation(async (name, args) =>
+      name === 'list_caregiver_identities' ? Promise.reject(new TypeError('Failed to fetch')) : normal(name, args),
     );
+    show({ type: 'water' });
+    await settle();
+    expect(screen.getByText('读取照护人失败，请返回后重试。')).toBeTruthy();
+    expect(screen.queryByRole('radio', { name: '妈妈' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('水量 ml'), '45');
+    fireEvent.changeText(screen.getByLabelText('备注'), '停网时写的');
+    // Still unreachable: the retry fails the same way and stays on offer.
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试读取照护人' })));
+    expect(screen.getByText('读取照护人失败，请返回后重试。')).toBeTruthy();
+
+    mockRpc.mockImplementation(normal);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试读取照护人' })));
+    expect(screen.queryByText('读取照护人失败，请返回后重试。')).toBeNull();
+    expect(screen.queryByRole('button', { name: '重试读取照护人' })).toBeNull();
+    expect(screen.getByRole('radio', { name: '妈妈' }).props.accessibilityState.checked).toBe(true);
+    expect(screen.getByLabelText('水量 ml').props.value).toBe('45');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '记一笔' })));
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toMatchObject({ p_data: { ml: 45 }, p_note: '停网时写的', p_caregiver_id: 'c-me' });
+  });
+
+  test('a reload asked for while the save runs is refused', async () => {
+    const answer = holdSave();
     show({ type: 'water' });
     await settle();
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '记一笔' })));
@@ -169,6 +201,33 @@ describe('saving', () => {
     expect(screen.getByRole('button', { name: '正在保存…' })).toBeTruthy();
     await act(async () => answer({ data: { id: 'new-record-id', baby_id: 'b1' }, error: null }));
     await expect(prepareReload()).resolves.toBeUndefined();
+  });
+});
+
+describe('leaving', () => {
+  type Guard = (event: { preventDefault: () => void; data: { action: unknown } }) => void;
+  /** Asks the screen to go away as a back press would: dropped, or let through. */
+  function tryLeave(): 'dropped' | 'free' {
+    const calls = mockNavigation.addListener.mock.calls as unknown as [string, Guard][];
+    const guard = calls.filter(([name]) => name === 'beforeRemove').at(-1)?.[1];
+    const preventDefault = jest.fn();
+    guard?.({ preventDefault, data: { action: { type: 'GO_BACK' } } });
+    return preventDefault.mock.calls.length > 0 ? 'dropped' : 'free';
+  }
+
+  test('a leave while the save runs is dropped; an idle form and the editor leaving on its own go freely', async () => {
+    const answer = holdSave();
+    show({ type: 'water' });
+    await settle();
+    expect(tryLeave()).toBe('free');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '记一笔' })));
+    expect(tryLeave()).toBe('dropped');
+    expect(mockNavigation.dispatch).not.toHaveBeenCalled();
+    await act(async () => answer({ data: { id: 'new-record-id', baby_id: 'b1' }, error: null }));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
+    // Busy stays drawn while the screen goes, and the departure is not held.
+    expect(screen.getByRole('button', { name: '正在保存…' })).toBeTruthy();
+    expect(tryLeave()).toBe('free');
   });
 });
 

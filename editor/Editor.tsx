@@ -7,14 +7,13 @@ import type { BabyListItem } from '@/shell/babies';
 import { useSession } from '@/shell/session';
 import { BusinessEditor, MoreMenu } from '@/ui/form';
 import { Button, View } from '@/ui/kit';
-import { useAfterSave } from './afterSave';
+import { CLEANUP_FAILED, cleanUpAfterSave } from './afterSave';
 import { DeleteCare } from './DeleteCare';
 import type { EditorDraft } from './editDraft';
 import { EditorForm } from './EditorForm';
-import { useEditorGuards } from './editorGuards';
 import { EditorNotice } from './EditorNotice';
 import { EditorPhotoRow } from './EditorPhotoRow';
-import { useEditorStatus } from './editorStatus';
+import { useEditorRunner } from './editorRunner';
 import { FinishRows } from './FinishRows';
 import { TimerArea } from './TimerArea';
 import { SwitchConfirm, TypeHeader, TypeSheet } from './TypeSwitch';
@@ -45,23 +44,26 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
   const editing = restored !== null && original !== undefined;
   const finishing = restored?.sessionId !== undefined && finishSession !== undefined;
 
-  const status = useEditorStatus();
-  const { busy, error } = status;
-  const { leave } = useEditorGuards(status);
-  const form = useCareForm(baby, type, restored, accountId, status);
-  const photos = useEditorPhotos(accountId, baby.id, restored?.temporaryAttachments ?? [], savedPhotoIds, form.touchedRef, status);
-  const { savedScreen, cleanUp } = useAfterSave(accountId, baby.id, photos.temporary, status, leave);
-  const finish = useFinishMode(baby, restored, finishSession, form, photos, status, cleanUp);
-  const saveRecord = useSaveCare(baby, type, restored, original, form, photos, status, cleanUp, leave);
-  const timer = useTimerStart(baby.id, type, !restored, form.touchedRef, status);
-  const switchable = !editing && !finishing && timer.pending === null && timer.open === false && !status.confirmed;
-  const typeSwitch = useTypeSwitch(accountId, baby.id, type, switchable, photos.temporary, form.touchedRef, status);
+  const runner = useEditorRunner();
+  const { busy, error } = runner;
+  const form = useCareForm({ baby, type, restored, accountId, runner });
+  const photos = useEditorPhotos({
+    accountId,
+    babyId: baby.id,
+    initialTemporary: restored?.temporaryAttachments ?? [],
+    savedPhotoIds,
+    form,
+    runner,
+  });
+  const cleanUp = () => cleanUpAfterSave({ accountId, babyId: baby.id, temporary: photos.temporary, runner });
+  const finish = useFinishMode({ baby, restored, session: finishSession, form, photos, runner, cleanUp });
+  const saveRecord = useSaveCare({ baby, type, restored, original, form, photos, runner, cleanUp });
+  const timer = useTimerStart({ babyId: baby.id, type, isNew: !restored, form, runner });
+  const switchable = !editing && !finishing && timer.pending === null && timer.open === false && !runner.confirmed;
+  const typeSwitch = useTypeSwitch({ accountId, babyId: baby.id, type, switchable, temporary: photos.temporary, form, runner });
   const [deleting, setDeleting] = useState(false);
 
-  const save = () => {
-    if (status.inFlightRef.current) return;
-    void (finishing ? finish.submit() : saveRecord());
-  };
+  const save = finishing ? () => void finish.submit() : saveRecord;
 
   const header = (
     <Stack.Screen
@@ -74,10 +76,10 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
     />
   );
 
-  if (savedScreen) {
+  if (runner.savedScreen) {
     return (
       <EditorNotice header={header} title="记录已保存" error={error}>
-        <Button title={error ? '重试清理临时照片' : '返回'} disabled={busy} onPress={() => void cleanUp()} />
+        <Button title={error ? '重试清理临时照片' : '返回'} disabled={busy} onPress={() => void runner.run(cleanUp, CLEANUP_FAILED)} />
       </EditorNotice>
     );
   }
@@ -119,6 +121,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
           change={form.change}
           busy={busy}
           caregivers={form.caregivers}
+          retryCaregivers={form.retryCaregivers}
           lastLine={form.lastLine}
           header={<TypeHeader type={type} switchable={switchable} busy={busy} onOpen={typeSwitch.openSheet} />}
           finish={
@@ -146,7 +149,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
           timerArea={<TimerArea babyId={baby.id} timer={timer} busy={busy} />}
           review={editing && error && onReview ? onReview : undefined}
           photos={
-            <EditorPhotoRow accountId={accountId} babyId={baby.id} editing={editing} photos={photos} busy={busy} working={() => status.inFlightRef.current} />
+            <EditorPhotoRow accountId={accountId} babyId={baby.id} editing={editing} photos={photos} busy={busy} working={runner.isRunning} />
           }
         />
       </BusinessEditor>
@@ -164,7 +167,7 @@ export function Editor({ baby, type, restored, original, savedPhotoIds = [], fin
           babyId={baby.id}
           entry={{ id: original.id, type: original.type, version: original.version }}
           close={() => setDeleting(false)}
-          deleted={leave}
+          deleted={() => runner.leave()}
         />
       ) : null}
     </View>

@@ -22,6 +22,8 @@ export interface EditorFormProps {
   change: ChangeField;
   busy: boolean;
   caregivers: readonly CaregiverRow[];
+  /** Given while the caregiver list could not be read: reads it again. */
+  retryCaregivers?: () => void;
   lastLine: string;
   /** The type header (row 1), drawn by the editor because it owns the type switch. */
   header: ReactNode;
@@ -396,6 +398,7 @@ export function EditorForm(p: EditorFormProps) {
         ))}
       </ChipGroup>
       {mismatch ? <Text style={{ color: colors.danger }}>照护成员无法匹配，请重新选择照护人。</Text> : null}
+      {p.retryCaregivers ? <Button title="重试读取照护人" disabled={busy} onPress={p.retryCaregivers} /> : null}
 
       {type === 'formula' ? (
         <Field label="奶粉品牌/段数（选填）">

@@ -81,14 +81,18 @@ jest.mock('@/shell/supabase', () => {
 const baby: BabyListItem = { id: 'b1', name: '小米', birthday: '2024-01-01', timezone: 'Asia/Shanghai', gender: 'female', owner_id: 'me', avatar_color: '' };
 const settle = () => act(async () => {});
 
-beforeEach(() => memoryFiles.reset());
-
-test('photos go up once each: a retry after a failed upload sends only the rest, under the same ids; the files go once saved', async () => {
+function show() {
   render(
     <SessionContext.Provider value={{ user: { id: 'me' } } as Session}>
       <Editor baby={baby} type="diaper" restored={null} />
     </SessionContext.Provider>,
   );
+}
+
+beforeEach(() => memoryFiles.reset());
+
+test('photos go up once each: a retry after a failed upload sends only the rest, under the same ids; the files go once saved', async () => {
+  show();
   await settle();
   for (let i = 0; i < 4; i += 1) await act(async () => fireEvent.press(screen.getByRole('button', { name: '添加照片' })));
   // The fourth press finds no free place.
@@ -108,4 +112,48 @@ test('photos go up once each: a retry after a failed upload sends only the rest,
   expect(mockSaves[0]).toMatchObject({ p_id: 'record-1', p_photo_ids: ['photo-1', 'photo-2', 'photo-3'] });
   expect(memoryFiles.paths().filter((p) => p.endsWith('.jpg'))).toEqual([]);
   expect(mockRouter.back).toHaveBeenCalledTimes(1);
+});
+
+test('a clean-up that fails after the save keeps the saved screen, whose retry removes the files and leaves without saving again', async () => {
+  show();
+  await settle();
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '添加照片' })));
+  const savesBefore = mockSaves.length;
+  mockRouter.back.mockClear();
+  const remove = jest.spyOn(photoStorage, 'remove').mockRejectedValueOnce(new Error('disk'));
+  try {
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '记一笔' })));
+    expect(screen.getByText('记录已保存')).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent('记录已保存，临时照片清理失败，请重试清理。');
+    expect(mockRouter.back).not.toHaveBeenCalled();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '重试清理临时照片' })));
+  } finally {
+    remove.mockRestore();
+  }
+  expect(mockSaves.length - savesBefore).toBe(1);
+  expect(memoryFiles.paths().filter((p) => p.endsWith('.jpg'))).toEqual([]);
+  expect(mockRouter.back).toHaveBeenCalledTimes(1);
+});
+
+test('a type switch whose photo clean-up fails keeps the type and the open confirmation', async () => {
+  jest.useFakeTimers();
+  try {
+    show();
+    await settle();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '添加照片' })));
+    fireEvent.press(screen.getByRole('button', { name: '切换记录类型，当前换尿布' }));
+    fireEvent.press(screen.getByRole('button', { name: '切换为洗澡' }));
+    act(() => jest.advanceTimersByTime(300));
+    const remove = jest.spyOn(photoStorage, 'remove').mockRejectedValueOnce(new Error('disk'));
+    try {
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: '丢弃并切换类型' })));
+    } finally {
+      remove.mockRestore();
+    }
+    expect(screen.getAllByText('切换类型前清理临时照片失败，请重试。').length).toBeGreaterThan(0);
+    expect(mockRouter.setParams).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: '丢弃并切换类型' }).props.accessibilityState.disabled).toBe(false);
+  } finally {
+    jest.useRealTimers();
+  }
 });

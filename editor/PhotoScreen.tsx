@@ -1,11 +1,11 @@
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Image, StyleSheet } from 'react-native';
-import { photoStorage } from '@/device/photoStorage';
 import { useBaby } from '@/shell/BabyProvider';
 import { useSession } from '@/shell/session';
 import { Button, Text, View } from '@/ui/kit';
 import { PHOTO_ID, useSavedPhoto } from './photoLink';
+import { useLocalPhoto } from './useLocalPhoto';
 import { routeId } from '@/shell/routeParams';
 
 const LOCAL_MISSING = '本机照片缺失或损坏，请返回重新选择。';
@@ -21,29 +21,15 @@ function Area({ children }: { children: ReactNode }) {
 
 /** A temporary photo of an unsaved record, from the local photo store. */
 function Viewer({ accountId, babyId, photoId }: { accountId: string; babyId: string; photoId: string }) {
-  const [state, setState] = useState<{ uri: string } | 'reading' | 'missing'>('reading');
-  useEffect(() => {
-    let alive = true;
-    photoStorage.read(accountId, babyId, photoId).then(
-      ({ uri }) => {
-        if (alive) setState({ uri });
-      },
-      () => {
-        if (alive) setState('missing');
-      },
-    );
-    return () => {
-      alive = false;
-    };
-  }, [accountId, babyId, photoId]);
-  if (state === 'reading') return <Text style={styles.white}>正在读取照片</Text>;
-  if (state === 'missing')
+  const { photo, markMissing } = useLocalPhoto(accountId, babyId, photoId);
+  if (photo === 'reading') return <Text style={styles.white}>正在读取照片</Text>;
+  if (photo === 'missing')
     return (
       <Text accessibilityRole="alert" style={styles.white}>
         {LOCAL_MISSING}
       </Text>
     );
-  return <Image accessibilityLabel="完整照片" source={{ uri: state.uri }} resizeMode="contain" style={styles.full} onError={() => setState('missing')} />;
+  return <Image accessibilityLabel="完整照片" source={{ uri: photo.uri }} resizeMode="contain" style={styles.full} onError={markMissing} />;
 }
 
 /** A saved photo, through a signed link. */

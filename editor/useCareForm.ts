@@ -1,5 +1,5 @@
 import { randomUUID } from 'expo-crypto';
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { UntouchedTimes } from '@/records/careDataFromFields';
 import { parseCareFields, type CareFields } from '@/records/careFields';
 import type { CareType } from '@/records/careTypes';
@@ -8,7 +8,7 @@ import type { BabyListItem } from '@/shell/babies';
 import { supabase } from '@/shell/supabase';
 import type { EditorDraft } from './editDraft';
 import type { ChangeField } from './EditorForm';
-import type { EditorStatus } from './editorStatus';
+import type { EditorRunner } from './editorRunner';
 import { newCareFields } from './newFields';
 import { formulaDefaults, formulaPrefillAllowed, PREFILL_TYPES, readLastRecord } from './saveCare';
 import type { CaregiverRow } from './validateCare';
@@ -39,15 +39,30 @@ export interface CareForm {
   fields: CareFields;
   change: ChangeField;
   /** The user changed something: no prefill overwrites the form any more, and a type switch asks first. */
-  touchedRef: RefObject<boolean>;
+  touched: () => boolean;
+  /** Marks the form touched, for the actions that count as a change (a photo, a timer start, a save). */
+  touch: () => void;
   caregivers: CaregiverRow[];
+  /**
+   * Given while the caregiver list could not be read: reads it again. An editor opened while the backend was out of
+   * reach would otherwise refuse every save, and going back would lose what was typed.
+   */
+  retryCaregivers: (() => void) | undefined;
   /** When the prefilled amount was recorded, or that reading it failed. */
   lastLine: string;
 }
 
+interface CareFormOptions {
+  baby: BabyListItem;
+  type: CareType;
+  restored: EditorDraft | null;
+  accountId: string;
+  runner: Pick<EditorRunner, 'showError' | 'isRunning'>;
+}
+
 /** The form's fields, from the route's draft or a new record's defaults, and the reads that fill them in. */
-export function useCareForm(baby: BabyListItem, type: CareType, restored: EditorDraft | null, accountId: string, status: EditorStatus): CareForm {
-  const { setError, inFlightRef } = status;
+export function useCareForm({ baby, type, restored, accountId, runner }: CareFormOptions): CareForm {
+  const { showError, isRunning } = runner;
   const zone = baby.timezone;
   const [recordId] = useState(() => restored?.submissionId ?? randomUUID());
   const [start] = useState(() => {
@@ -56,6 +71,8 @@ export function useCareForm(baby: BabyListItem, type: CareType, restored: Editor
   });
   const [fields, setFields] = useState<CareFields>(start.fields);
   const [caregivers, setCaregivers] = useState<CaregiverRow[]>([]);
+  const [caregiversFailed, setCaregiversFailed] = useState(false);
+  const [caregiverReads, setCaregiverReads] = useState(0);
   const [lastLine, setLastLine] = useState('');
   const touchedRef = useRef(!formulaPrefillAllowed(restored));
 
@@ -76,9 +93,11 @@ export function useCareForm(baby: BabyListItem, type: CareType, restored: Editor
         ({ data, error: failure }) => {
           if (controller.signal.aborted) return;
           if (failure || !isCaregiverList(data, baby.id)) {
-            setError(CAREGIVERS_FAILED);
+            setCaregiversFailed(true);
+            showError(CAREGIVERS_FAILED);
             return;
           }
+          setCaregiversFailed(false);
           setCaregivers(data);
           if (!restored) {
             const own = data.find((c) => c.account_id === accountId && c.status === 'active');
@@ -86,11 +105,13 @@ export function useCareForm(baby: BabyListItem, type: CareType, restored: Editor
           }
         },
         () => {
-          if (!controller.signal.aborted) setError(CAREGIVERS_FAILED);
+          if (controller.signal.aborted) return;
+          setCaregiversFailed(true);
+          showError(CAREGIVERS_FAILED);
         },
       );
     return () => controller.abort();
-  }, [baby.id, accountId, restored, setError]);
+  }, [baby.id, accountId, restored, showError, caregiverReads]);
 
   // The amount (and brand) of the latest record of the type, until the user changes a field.
   useEffect(() => {
@@ -99,7 +120,7 @@ export function useCareForm(baby: BabyListItem, type: CareType, restored: Editor
     const controller = new AbortController();
     readLastRecord(client, baby.id, type, controller.signal).then(
       (row) => {
-        if (controller.signal.aborted || touchedRef.current || inFlightRef.current || !row) return;
+        if (controller.signal.aborted || touchedRef.current || isRunning() || !row) return;
         const { ml, brand } = formulaDefaults(row.data, type);
         setFields((old) => ({ ...old, ml, brand }));
         let when = '';
@@ -115,7 +136,25 @@ export function useCareForm(baby: BabyListItem, type: CareType, restored: Editor
       },
     );
     return () => controller.abort();
-  }, [baby.id, zone, type, inFlightRef]);
+  }, [baby.id, zone, type, isRunning]);
 
-  return { recordId, untouched: start.untouched, fields, change, touchedRef, caregivers, lastLine };
+  return {
+    recordId,
+    untouched: start.untouched,
+    fields,
+    change,
+    touched: () => touchedRef.current,
+    touch: () => {
+      touchedRef.current = true;
+    },
+    caregivers,
+    retryCaregivers: caregiversFailed
+      ? () => {
+          showError('');
+          setCaregiversFailed(false);
+          setCaregiverReads((n) => n + 1);
+        }
+      : undefined,
+    lastLine,
+  };
 }

@@ -1,9 +1,12 @@
-import { useRef, useState, type RefObject } from 'react';
+import { useRef, useState } from 'react';
 import { photoStorage, RECORD_PHOTO_LIMIT } from '@/device/photoStorage';
 import { supabase } from '@/shell/supabase';
-import type { EditorStatus } from './editorStatus';
+import type { EditorRunner } from './editorRunner';
 import { selectPhotos } from './photoPick';
 import { uploadPhotos, type UploadItem } from './photoUpload';
+import type { CareForm } from './useCareForm';
+
+const PHOTO_FAILED = '照片处理失败，请重试。';
 
 export interface EditorPhotos {
   /** Photos picked in this editor, kept on the device until the record is saved. */
@@ -18,15 +21,19 @@ export interface EditorPhotos {
   upload: () => Promise<string[]>;
 }
 
+interface EditorPhotosOptions {
+  accountId: string;
+  babyId: string;
+  /** The draft's temporary photos. */
+  initialTemporary: readonly string[];
+  /** An edited record's saved photos, in position order. */
+  savedPhotoIds: readonly string[];
+  form: Pick<CareForm, 'touch'>;
+  runner: EditorRunner;
+}
+
 /** The record's photos while it is edited: picking into the device's store, removing, and the upload. */
-export function useEditorPhotos(
-  accountId: string,
-  babyId: string,
-  initialTemporary: readonly string[],
-  savedPhotoIds: readonly string[],
-  touchedRef: RefObject<boolean>,
-  { inFlightRef, setBusy, setError }: EditorStatus,
-): EditorPhotos {
+export function useEditorPhotos({ accountId, babyId, initialTemporary, savedPhotoIds, form, runner }: EditorPhotosOptions): EditorPhotos {
   const [temporary, setTemporary] = useState<string[]>(() => [...initialTemporary]);
   const [keptSaved, setKeptSaved] = useState<string[]>(() => [...savedPhotoIds]);
   // Each photo's bytes are read once per editor, and a confirmed upload is never repeated.
@@ -34,7 +41,7 @@ export function useEditorPhotos(
 
   const upload = async (): Promise<string[]> => {
     if (temporary.length === 0) return [];
-    if (!supabase) throw new Error('照片处理失败，请重试。');
+    if (!supabase) throw new Error(PHOTO_FAILED);
     const items: UploadItem[] = [];
     for (const id of temporary) {
       let item = uploadCache.current.get(id);
@@ -49,34 +56,26 @@ export function useEditorPhotos(
   };
 
   const change = async (photoId?: string) => {
-    if (inFlightRef.current) return;
     const free = RECORD_PHOTO_LIMIT - temporary.length - keptSaved.length;
     if (photoId === undefined && free <= 0) return;
-    inFlightRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
+    await runner.run(async () => {
       if (photoId !== undefined) {
         await photoStorage.remove(accountId, babyId, photoId);
-        touchedRef.current = true;
+        form.touch();
         setTemporary((ids) => ids.filter((id) => id !== photoId));
-      } else {
-        await selectPhotos(
-          accountId,
-          babyId,
-          free,
-          (id, file) => photoStorage.save(accountId, babyId, id, file),
-          (id) => {
-            touchedRef.current = true;
-            setTemporary((ids) => [...ids, id]);
-          },
-        );
+        return;
       }
-    } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : '照片处理失败，请重试。');
-    }
-    inFlightRef.current = false;
-    setBusy(false);
+      await selectPhotos(
+        accountId,
+        babyId,
+        free,
+        (id, file) => photoStorage.save(accountId, babyId, id, file),
+        (id) => {
+          form.touch();
+          setTemporary((ids) => [...ids, id]);
+        },
+      );
+    }, PHOTO_FAILED);
   };
 
   const dropSaved = (photoId: string) => setKeptSaved((ids) => ids.filter((k) => k !== photoId));

@@ -4,7 +4,7 @@ import type { BabyListItem } from '@/shell/babies';
 import { supabase } from '@/shell/supabase';
 import { Temporal } from '@/shell/time';
 import type { EditorDraft } from './editDraft';
-import type { EditorStatus } from './editorStatus';
+import type { EditorRunner } from './editorRunner';
 import { finishTimes } from './FinishRows';
 import { finishTimer, timerFields, TimerValidationError, type FinishAttempt } from './finishTimer';
 import type { CareForm } from './useCareForm';
@@ -21,32 +21,33 @@ export interface FinishMode {
   submit: () => Promise<void>;
 }
 
+const FINISH_FAILED = '结束失败，请重试原请求。';
+
+interface FinishModeOptions {
+  baby: BabyListItem;
+  restored: EditorDraft | null;
+  /** The timer as the finish loader read it; absent outside finish mode. */
+  session: TimerSession | undefined;
+  form: CareForm;
+  photos: EditorPhotos;
+  runner: EditorRunner;
+  cleanUp: () => Promise<void>;
+}
+
 /** Finishing a timer into a record: the times from the form or the timer, and one request kept for every retry. */
-export function useFinishMode(
-  baby: BabyListItem,
-  restored: EditorDraft | null,
-  session: TimerSession | undefined,
-  form: CareForm,
-  photos: EditorPhotos,
-  status: EditorStatus,
-  cleanUp: () => Promise<void>,
-): FinishMode {
+export function useFinishMode({ baby, restored, session, form, photos, runner, cleanUp }: FinishModeOptions): FinishMode {
   const [startEdited, setStartEdited] = useState(false);
   const [endEdited, setEndEdited] = useState(false);
   const [pinned, setPinned] = useState<FinishAttempt | null>(null);
   const finishing = restored?.sessionId !== undefined && session !== undefined;
-  const { inFlightRef, leavingRef, setBusy, setError } = status;
   const { fields, caregivers } = form;
 
   const submit = async () => {
-    if (inFlightRef.current || !finishing || !restored || !session) return;
-    inFlightRef.current = true;
-    setBusy(true);
-    setError('');
-    let attempt = pinned;
-    try {
+    if (!finishing || !restored || !session) return;
+    await runner.run(async () => {
       const client = supabase;
-      if (!client) throw new Error('结束失败，请重试原请求。');
+      if (!client) throw new Error(FINISH_FAILED);
+      let attempt = pinned;
       let times: { startAt: string; endAt: string | null };
       if (attempt) {
         times = attempt;
@@ -80,13 +81,9 @@ export function useFinishMode(
         setPinned(failure instanceof TimerValidationError ? null : sent);
         throw failure;
       }
-      status.confirm();
+      runner.confirm();
       await cleanUp();
-    } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : '结束失败，请重试原请求。');
-    }
-    inFlightRef.current = false;
-    if (!leavingRef.current) setBusy(false);
+    }, FINISH_FAILED);
   };
 
   return {

@@ -1,50 +1,53 @@
 import type { CareRecord } from '@/records/careData';
+import type { CareSaveValue } from '@/records/careDataFromFields';
 import type { CareType } from '@/records/careTypes';
 import type { BabyListItem } from '@/shell/babies';
 import { supabase } from '@/shell/supabase';
 import type { EditorDraft } from './editDraft';
-import type { EditorStatus } from './editorStatus';
+import { messageOf, type EditorRunner } from './editorRunner';
 import { saveCare } from './saveCare';
 import type { CareForm } from './useCareForm';
 import type { EditorPhotos } from './useEditorPhotos';
 import { checkCareForm } from './validateCare';
 
+const SAVE_FAILED = '保存失败，请重试。';
+
+interface SaveCareOptions {
+  baby: BabyListItem;
+  type: CareType;
+  restored: EditorDraft | null;
+  /** Edit mode: the stored row as read. */
+  original: CareRecord | undefined;
+  form: CareForm;
+  photos: EditorPhotos;
+  runner: EditorRunner;
+  cleanUp: () => Promise<void>;
+}
+
 /**
  * Saves the form as a new record or as the edited one, under the same id for every retry; once confirmed, a second
  * press only leaves.
  */
-export function useSaveCare(
-  baby: BabyListItem,
-  type: CareType,
-  restored: EditorDraft | null,
-  original: CareRecord | undefined,
-  form: CareForm,
-  photos: EditorPhotos,
-  status: EditorStatus,
-  cleanUp: () => Promise<void>,
-  leave: () => void,
-): () => Promise<void> {
-  const { inFlightRef, doneRef, leavingRef, setBusy, setError } = status;
+export function useSaveCare({ baby, type, restored, original, form, photos, runner, cleanUp }: SaveCareOptions): () => void {
   const { fields, caregivers } = form;
 
-  return async () => {
-    if (inFlightRef.current) return;
-    if (doneRef.current) {
-      leave();
+  return () => {
+    if (runner.isRunning()) return;
+    if (runner.confirmed) {
+      runner.leave();
       return;
     }
-    form.touchedRef.current = true;
-    setError('');
-    let value;
+    form.touch();
+    // The form is checked before the action starts, so that a fault is shown without the form turning busy.
+    runner.showError('');
+    let value: CareSaveValue;
     try {
       value = checkCareForm({ type, fields, zone: baby.timezone, caregivers, original, untouched: form.untouched });
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : '保存失败，请重试。');
+      runner.showError(messageOf(failure, SAVE_FAILED));
       return;
     }
-    inFlightRef.current = true;
-    setBusy(true);
-    try {
+    void runner.run(async () => {
       const client = supabase;
       if (!client) throw new Error('保存失败，请检查网络和填写内容后重试。');
       const uploaded = await photos.upload();
@@ -59,12 +62,8 @@ export function useSaveCare(
         photoIds: [...photos.keptSaved, ...uploaded],
         data: value.data,
       });
-      status.confirm();
+      runner.confirm();
       await cleanUp();
-    } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : '保存失败，请重试。');
-    }
-    inFlightRef.current = false;
-    if (!leavingRef.current) setBusy(false);
+    }, SAVE_FAILED);
   };
 }

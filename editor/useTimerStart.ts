@@ -1,12 +1,11 @@
 import { randomUUID } from 'expo-crypto';
-import { useRouter } from 'expo-router';
-import { useEffect, useState, type RefObject } from 'react';
+import { useEffect, useState } from 'react';
 import { isTimerKind, type TimerKind } from '@/records/timerSnapshot';
 import type { CareType } from '@/records/careTypes';
 import { supabase } from '@/shell/supabase';
-import type { EditorStatus } from './editorStatus';
-import { popToHome } from './popToHome';
+import type { EditorRunner } from './editorRunner';
 import { readOpenTimer, START_UNCONFIRMED, startTimer, TIMERS_UNREADABLE, type StartAttempt } from './timerStart';
+import type { CareForm } from './useCareForm';
 
 const TIMER_CHECK_MS = 15000;
 
@@ -20,14 +19,22 @@ export interface TimerStart {
   start: (side: 'left' | null) => Promise<void>;
 }
 
+interface TimerStartOptions {
+  babyId: string;
+  type: CareType;
+  /** Only a new record may start a timer instead. */
+  isNew: boolean;
+  form: Pick<CareForm, 'touch'>;
+  runner: EditorRunner;
+}
+
 /** A new record of a timed type can start a shared timer instead, unless one of its kind is open already. */
-export function useTimerStart(babyId: string, type: CareType, isNew: boolean, touchedRef: RefObject<boolean>, status: EditorStatus): TimerStart {
-  const router = useRouter();
+export function useTimerStart({ babyId, type, isNew, form, runner }: TimerStartOptions): TimerStart {
   const kind: TimerKind | null = isNew && isTimerKind(type) ? type : null;
   // No timer can be open for an untimed type.
   const [open, setOpen] = useState<boolean | null>(kind ? null : false);
   const [pending, setPending] = useState<StartAttempt | null>(null);
-  const { inFlightRef, busyRef, doneRef, leavingRef, setBusy, setError } = status;
+  const { showError } = runner;
 
   // Whether a timer of the kind is open decides between the start button and the open timers.
   useEffect(() => {
@@ -42,7 +49,7 @@ export function useTimerStart(babyId: string, type: CareType, isNew: boolean, to
           if (!controller.signal.aborted) setOpen(answer);
         },
         () => {
-          if (!controller.signal.aborted) setError(TIMERS_UNREADABLE);
+          if (!controller.signal.aborted) showError(TIMERS_UNREADABLE);
         },
       ).finally(() => controllers.delete(controller));
     };
@@ -52,29 +59,23 @@ export function useTimerStart(babyId: string, type: CareType, isNew: boolean, to
       clearInterval(interval);
       for (const c of controllers) c.abort();
     };
-  }, [babyId, kind, setError]);
+  }, [babyId, kind, showError]);
 
   const start = async (side: 'left' | null) => {
-    if (inFlightRef.current || !kind) return;
-    inFlightRef.current = true;
-    touchedRef.current = true;
-    setBusy(true);
-    setError('');
-    const attempt = pending ?? { sessionId: randomUUID(), side };
-    try {
-      if (!supabase) throw new Error(START_UNCONFIRMED);
-      await startTimer(supabase, babyId, kind, attempt);
-      doneRef.current = true;
-      inFlightRef.current = false;
-      leavingRef.current = true;
-      busyRef.current = false;
-      popToHome(router);
-    } catch {
-      setError(START_UNCONFIRMED);
-      setPending(attempt);
-      inFlightRef.current = false;
-      setBusy(false);
-    }
+    if (!kind) return;
+    await runner.run(async () => {
+      form.touch();
+      const attempt = pending ?? { sessionId: randomUUID(), side };
+      try {
+        if (!supabase) throw new Error(START_UNCONFIRMED);
+        await startTimer(supabase, babyId, kind, attempt);
+      } catch {
+        // Whatever went wrong, the timer may have started: a retry sends the very same start.
+        setPending(attempt);
+        throw new Error(START_UNCONFIRMED);
+      }
+      runner.leave();
+    }, START_UNCONFIRMED);
   };
 
   return { kind, open, pending, start };

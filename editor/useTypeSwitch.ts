@@ -1,9 +1,12 @@
 import { useRouter } from 'expo-router';
-import { useState, type RefObject } from 'react';
+import { useState } from 'react';
 import type { CareType } from '@/records/careTypes';
 import { photoStorage } from '@/device/photoStorage';
 import { useDeferredAction } from '@/ui/form';
-import type { EditorStatus } from './editorStatus';
+import type { EditorRunner } from './editorRunner';
+import type { CareForm } from './useCareForm';
+
+const SWITCH_FAILED = '切换类型前清理临时照片失败，请重试。';
 
 export interface TypeSwitch {
   sheetOpen: boolean;
@@ -18,47 +21,40 @@ export interface TypeSwitch {
   discardAndSwitch: (target: CareType | null) => Promise<void>;
 }
 
-/**
- * Switching a new record to another type. `switchable` says whether the form may still switch: a new record, no timer
- * open or being started, nothing confirmed.
- */
-export function useTypeSwitch(
-  accountId: string,
-  babyId: string,
-  type: CareType,
-  switchable: boolean,
-  temporary: readonly string[],
-  touchedRef: RefObject<boolean>,
-  { inFlightRef, busyRef, doneRef, leavingRef, setBusy, setError }: EditorStatus,
-): TypeSwitch {
+interface TypeSwitchOptions {
+  accountId: string;
+  babyId: string;
+  type: CareType;
+  /** Whether the form may still switch: a new record, no timer open or being started, nothing confirmed. */
+  switchable: boolean;
+  temporary: readonly string[];
+  form: Pick<CareForm, 'touched'>;
+  runner: EditorRunner;
+}
+
+/** Switching a new record to another type: the temporary photos are dropped and a fresh editor of the type opens. */
+export function useTypeSwitch({ accountId, babyId, type, switchable, temporary, form, runner }: TypeSwitchOptions): TypeSwitch {
   const router = useRouter();
   const [sheetOpen, setSheetOpen] = useState(false);
   const [target, setTarget] = useState<CareType | null>(null);
   const { defer } = useDeferredAction();
 
   const discardAndSwitch = async (next: CareType | null) => {
-    if (!next || next === type || !switchable || doneRef.current || inFlightRef.current) return;
-    inFlightRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      for (const id of temporary) await photoStorage.remove(accountId, babyId, id);
-    } catch {
-      setError('切换类型前清理临时照片失败，请重试。');
-      inFlightRef.current = false;
-      setBusy(false);
-      return;
-    }
-    leavingRef.current = true;
-    inFlightRef.current = false;
-    busyRef.current = false;
-    router.setParams({ kind: next });
+    if (!next || next === type || !switchable) return;
+    await runner.run(async () => {
+      try {
+        for (const id of temporary) await photoStorage.remove(accountId, babyId, id);
+      } catch {
+        throw new Error(SWITCH_FAILED);
+      }
+      runner.leave(() => router.setParams({ kind: next }));
+    }, SWITCH_FAILED);
   };
 
   const pick = (next: CareType) => {
     setSheetOpen(false);
     if (next === type) return;
-    if (touchedRef.current) defer(() => setTarget(next));
+    if (form.touched()) defer(() => setTarget(next));
     else void discardAndSwitch(next);
   };
 

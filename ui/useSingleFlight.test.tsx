@@ -72,3 +72,28 @@ test('an unmount while busy sets no state afterwards, and the result still reach
     spy.mockRestore();
   }
 });
+
+test('once the screen is on its way out the action no longer counts as running, busy stays as it was and nothing more runs', async () => {
+  const { result } = renderHook(() => useSingleFlight());
+  const work = deferred<string>();
+  let answer: Promise<string | undefined> = Promise.resolve(undefined);
+  act(() => {
+    answer = result.current.run(() => work.promise);
+  });
+  act(() => result.current.holdUntilGone());
+  // A leave guard that reads isRunning now lets the screen go.
+  expect(result.current.isRunning()).toBe(false);
+  await act(async () => work.resolve('done'));
+  await expect(answer).resolves.toBe('done');
+  expect(result.current.busy).toBe(true);
+  const later = jest.fn(async () => 'later');
+  await act(async () => {
+    await expect(result.current.run(later)).resolves.toBeUndefined();
+  });
+  expect(later).not.toHaveBeenCalled();
+
+  // Held while idle, busy stays off.
+  const idle = renderHook(() => useSingleFlight());
+  act(() => idle.result.current.holdUntilGone());
+  expect(idle.result.current.busy).toBe(false);
+});

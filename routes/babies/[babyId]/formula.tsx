@@ -1,1 +1,1 @@
-export { Formula as default } from '@/editor/Formula';
+export { EditorRoute as default } from '@/editor/EditorRoute';

@@ -2,17 +2,24 @@ import type { Session } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { CurrentBabyContext, type BabyListItem, type CurrentBaby } from '@/shell/BabyProvider';
 import { SessionContext } from '@/shell/session';
-import { Formula } from './Formula';
+import { EditorRoute } from './EditorRoute';
 
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), setParams: jest.fn(), canGoBack: () => false };
 let mockParams: Record<string, string> = {};
+// The header titles the screen asked for, latest last.
+const mockTitles: unknown[] = [];
 jest.mock('@/ui/icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('expo-crypto', () => ({ randomUUID: () => 'new-id' }));
 // Shared timers have their own tests; here no timer of the type is ever open.
 jest.mock('./timerStart', () => ({ ...jest.requireActual('./timerStart'), readOpenTimer: async () => false }));
 jest.mock('expo-router', () => ({
-  Stack: { Screen: () => null },
+  Stack: {
+    Screen: ({ options }: { options?: { title?: unknown } }) => {
+      mockTitles.push(options?.title);
+      return null;
+    },
+  },
   useRouter: () => mockRouter,
   useNavigation: () => ({ addListener: () => () => {}, dispatch: () => {} }),
   useLocalSearchParams: () => mockParams,
@@ -63,7 +70,7 @@ function show(params: Record<string, string>, babies: BabyListItem[] = [baby]) {
   render(
     <SessionContext.Provider value={{ user: { id: 'me' } } as Session}>
       <CurrentBabyContext.Provider value={value}>
-        <Formula />
+        <EditorRoute />
       </CurrentBabyContext.Provider>
     </SessionContext.Provider>,
   );
@@ -91,6 +98,15 @@ describe('the editor route', () => {
   ])('%j shows its notice', (params, babies, text) => {
     show(params, babies);
     expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test.each<[Record<string, string>, string]>([
+    [{ babyId: 'b9', kind: 'water' }, '喝水'],
+    [{ babyId: 'b9' }, '奶粉'],
+  ])('%j without access keeps a header titled with the type', (params, title) => {
+    show(params);
+    expect(screen.getByText('无权访问该宝宝')).toBeTruthy();
+    expect(mockTitles.at(-1)).toBe(title);
   });
 
   test('without a kind the route makes a new formula record', async () => {

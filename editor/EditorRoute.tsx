@@ -1,7 +1,8 @@
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { isCareType, type CareType } from '@/records/careTypes';
+import { isCareType, TYPE_META, type CareType } from '@/records/careTypes';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
+import { NoAccessScreen } from '@/shell/NoAccessScreen';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { Button, Text, View, useThemeColors } from '@/ui/kit';
@@ -26,10 +27,10 @@ function Notice({ text }: { text: string }) {
 }
 
 /**
- * The route of the care record editor, for every type despite its name: a new record (`kind`), a
+ * The route of the care record editor, for every care type: a new record (`kind`), a
  * stored one (`recordId`) or a timer being finished (`timerId`, `endAt`).
  */
-export function Formula() {
+export function EditorRoute() {
   const params = useLocalSearchParams<{ babyId?: string; kind?: string; recordId?: string; timerId?: string; endAt?: string }>();
   const { babies } = useBaby();
   const session = useSession();
@@ -49,7 +50,8 @@ export function Formula() {
     return <FinishLoader key={`${accountId}-${timerId}`} baby={baby} type={type} accountId={accountId} timerId={timerId} endAt={one(params.endAt)} />;
   }
   if (baby && accountId) return <Editor key={`${accountId}-${baby.id}-${type}`} baby={baby} type={type} restored={null} />;
-  return <Notice text="无权访问该宝宝" />;
+  // The header keeps the editor's title without the baby it cannot name, so that the screen is named and its way back stays.
+  return <NoAccessScreen title={TYPE_META[type].name} />;
 }
 
 const SLOW_MS = 250;

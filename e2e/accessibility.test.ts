@@ -279,7 +279,7 @@ test('in the dark appearance the initial of a baby without an avatar colour read
   }
 });
 
-test('axe finds no critical violation of WCAG 2.1 A and AA on the main screens', async () => {
+test('axe finds no critical violation of WCAG 2.1 A and AA on the main screens and the editors', async () => {
   const signIn = await openSmall();
   try {
     await signIn.page.getByRole('button', { name: '获取验证码' }).waitFor({ timeout: 20_000 });
@@ -301,6 +301,13 @@ test('axe finds no critical violation of WCAG 2.1 A and AA on the main screens',
     ['reminders', `/babies/${babyId}/reminders`, page.getByRole('button', { name: '新增提醒' })],
     ['members', `/babies/${babyId}/members`, page.getByRole('heading', { name: '照护成员' })],
     ['the profile', `/babies/${babyId}/profile`, page.getByText('豆豆').first()],
+    ['the notification settings', '/settings/notifications', page.getByRole('switch', { name: '本机接收提醒' })],
+    ['the care editor', `/babies/${babyId}/formula?kind=formula`, page.getByLabel('奶量 ml', { exact: true })],
+    ['the growth editor', `/babies/${babyId}/growth-entry`, page.getByLabel('身长 cm', { exact: true })],
+    ['the reminder entry', `/babies/${babyId}/reminder-entry`, page.getByLabel('提醒内容', { exact: true })],
+    ['the vaccination editor', `/babies/${babyId}/vaccination-entry`, page.getByLabel('接种地点', { exact: true })],
+    ['the custom plan editor', `/babies/${babyId}/vaccine-plan-entry`, page.getByLabel('疫苗名称', { exact: true })],
+    ['the baby profile editor', `/babies/${babyId}/edit`, page.getByLabel('宝宝姓名', { exact: true })],
   ];
   for (const [name, path, ready] of screens) {
     await open(path, ready);

@@ -106,29 +106,33 @@ async function tileFaults(tiles: Locator): Promise<string[]> {
 }
 
 test('at the largest font, 360 and 320 wide, no figure of Today or Growth is broken inside a number or runs into its neighbour', async () => {
+  const faults: string[] = [];
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 780 });
     await page.goto(new URL('/', page.url()).toString());
     const today = page.getByTestId('today-metrics');
     await today.getByText('100ml').waitFor({ timeout: 20_000 });
     await today.getByText('1h59m').waitFor();
-    assert.deepEqual(await tileFaults(today.locator(':scope > *')), [], `Today at ${width}`);
+    for (const fault of await tileFaults(today.locator(':scope > *'))) faults.push(`Today at ${width}: ${fault}`);
 
     await page.goto(new URL(`/babies/${babyId}/growth`, page.url()).toString());
     const tiles = page.getByRole('button', { name: /^查看.+曲线$/ });
     await page.getByRole('button', { name: '查看体重曲线' }).getByText('13.3464').waitFor({ timeout: 20_000 });
     assert.equal(await tiles.count(), 4);
-    assert.deepEqual(await tileFaults(tiles), [], `Growth at ${width}`);
+    for (const fault of await tileFaults(tiles)) faults.push(`Growth at ${width}: ${fault}`);
   }
+  assert.deepEqual(faults, []);
 });
 
-test('at the largest font on a narrow phone the growth chart opens on its newest point with its value scale in view', async () => {
+test('at the largest font on a narrow phone the growth chart, an image, opens on its newest point with its value scale in view', async () => {
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 780 });
     await page.goto(new URL(`/babies/${babyId}/growth`, page.url()).toString());
     const scroll = page.getByTestId('growth-chart-scroll');
     await scroll.waitFor({ timeout: 20_000 });
     await page.getByRole('radio', { name: /^测量 / }).nth(1).waitFor();
+    // The drawing is read as the image it is, by its name.
+    await page.getByRole('img', { name: '体重生长曲线' }).waitFor();
     // The drawing is wider than its window here, and the window has been scrolled to the newest point.
     await page.waitForFunction(() => (document.querySelector('[data-testid="growth-chart-scroll"]')?.scrollLeft ?? 0) > 0);
     const seen = await scroll.evaluate((node) => {

@@ -120,7 +120,7 @@ export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
             onScroll={(e) => setScrolled(e.nativeEvent.contentOffset.x > 0)}
             onLayout={(e) => setWindowWidth(e.nativeEvent.layout.width)}
           >
-            <View accessibilityRole="image" accessibilityLabel={`${caption}生长曲线`} testID="growth-chart-drawing">
+            <View role="img" accessibilityLabel={`${caption}生长曲线`} testID="growth-chart-drawing">
               <Svg width={geometry.width} height={geometry.height} viewBox={`0 0 ${geometry.width} ${geometry.height}`}>
                 <Line x1={geometry.x1} y1={220} x2={geometry.x2} y2={220} stroke={colors.muted} strokeWidth={1} />
                 {geometry.ageLabels.map((t, i) => label(t, `a${i}`))}

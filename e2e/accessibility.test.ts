@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { assertNoCriticalViolations } from './axe';
+import { atLargestFont, openScreen, saveBaby } from './babyFixture';
 import { clientOfContext } from './backendClient';
 import { closeBrowser, openApp } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
@@ -20,9 +21,7 @@ let babyId: string;
 /** Opens the app on a small screen at the largest font. */
 async function openSmall(): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openApp('/');
-  await opened.page.setViewportSize(SMALL);
-  await opened.page.evaluate((key) => localStorage.setItem(key, '1.4'), FONT_KEY);
-  await opened.page.reload();
+  await atLargestFont(opened.page, SMALL);
   return opened;
 }
 
@@ -30,19 +29,7 @@ before(async () => {
   ({ context, page } = await openSmall());
   await signInInBrowser(page, newAddress('a11y'));
   ({ client } = await clientOfContext(context));
-  babyId = randomUUID();
-  const baby = await client.rpc('save_baby', {
-    p_id: babyId,
-    p_version: 0,
-    p_name: '豆豆',
-    p_gender: 'female',
-    p_birthday: '2024-01-01',
-    p_birth_height: null,
-    p_birth_weight: null,
-    p_avatar_color: null,
-    p_timezone: 'Asia/Shanghai',
-  });
-  assert.equal(baby.error, null);
+  babyId = await saveBaby(client);
   const timer = await client.rpc('start_timer', { p_id: randomUUID(), p_baby_id: babyId, p_kind: 'breast', p_side: 'left' });
   assert.equal(timer.error, null);
   // The baby list is read at start-up.
@@ -55,10 +42,7 @@ after(async () => {
   await closeBrowser();
 });
 
-async function open(path: string, ready: Locator) {
-  await page.goto(new URL(path, page.url()).toString());
-  await ready.waitFor({ timeout: 20_000 });
-}
+const open = (path: string, ready: Locator) => openScreen(page, path, ready);
 
 /** Asserts that the element lies wholly inside the viewport's width. */
 async function assertOnScreen(element: Locator, what: string) {

@@ -1,8 +1,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { saveBaby } from './babyFixture';
 import { clientOfContext } from './backendClient';
 import { closeBrowser, openApp } from './harness';
 import { newAddress, readCode, requestCode, signInInBrowser, waitForTabs } from './session';
@@ -23,19 +23,7 @@ before(async () => {
   await signInInBrowser(page, newAddress('heard'));
   ({ client } = await clientOfContext(context));
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  babyId = randomUUID();
-  const baby = await client.rpc('save_baby', {
-    p_id: babyId,
-    p_version: 0,
-    p_name: '豆豆',
-    p_gender: 'female',
-    p_birthday: '2024-01-01',
-    p_birth_height: null,
-    p_birth_weight: null,
-    p_avatar_color: null,
-    p_timezone: 'Asia/Shanghai',
-  });
-  assert.equal(baby.error, null);
+  babyId = await saveBaby(client);
   await page.reload();
   await waitForTabs(page);
 });

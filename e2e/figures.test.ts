@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Temporal } from 'temporal-polyfill';
+import { atLargestFont, saveBaby } from './babyFixture';
 import { clientOfContext } from './backendClient';
 import { daytimeZone } from './daytimeZone';
 import { closeBrowser, openApp } from './harness';
@@ -11,7 +12,6 @@ import { newAddress, signInInBrowser, waitForTabs } from './session';
 
 // The records lie hours before now: the run must not cross the baby's midnight.
 const ZONE = daytimeZone();
-const FONT_KEY = 'velmor-device-font-scale-v2';
 const WIDTHS = [360, 320];
 
 let context: BrowserContext;
@@ -23,20 +23,8 @@ before(async () => {
   ({ context, page } = await openApp('/', { colorScheme: 'dark' }));
   await signInInBrowser(page, newAddress('figures'));
   ({ client } = await clientOfContext(context));
-  babyId = randomUUID();
   const today = Temporal.Now.plainDateISO(ZONE);
-  const baby = await client.rpc('save_baby', {
-    p_id: babyId,
-    p_version: 0,
-    p_name: '豆豆',
-    p_gender: 'female',
-    p_birthday: today.subtract({ days: 400 }).toString(),
-    p_birth_height: null,
-    p_birth_weight: null,
-    p_avatar_color: null,
-    p_timezone: ZONE,
-  });
-  assert.equal(baby.error, null);
+  babyId = await saveBaby(client, { birthday: today.subtract({ days: 400 }).toString(), timezone: ZONE });
   // The figures of the report: a bottle of 100 ml and a sleep that a tile reads as 1h59m.
   const records: [string, Record<string, unknown>][] = [
     ['formula', { ml: 100, brand: '' }],
@@ -62,8 +50,7 @@ before(async () => {
     });
     assert.equal(entry.error, null, entry.error?.message);
   }
-  await page.evaluate((key) => localStorage.setItem(key, '1.4'), FONT_KEY);
-  await page.reload();
+  await atLargestFont(page, { width: WIDTHS[0], height: 780 });
   await waitForTabs(page);
 });
 

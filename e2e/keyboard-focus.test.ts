@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { atLargestFont, openScreen, saveBaby } from './babyFixture';
 import { clientOfContext } from './backendClient';
 import { closeBrowser, openApp } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
 
 // A small phone, dark, at the largest font: every form scrolls there, and that is where the focus was lost.
 const SMALL = { width: 360, height: 640 };
-const FONT_KEY = 'velmor-device-font-scale-v2';
 
 let context: BrowserContext;
 let page: Page;
@@ -17,36 +17,18 @@ let client: SupabaseClient;
 let babyId: string;
 let reminderId: string;
 
-async function atLargestFont(p: Page) {
-  await p.setViewportSize(SMALL);
-  await p.evaluate((key) => localStorage.setItem(key, '1.4'), FONT_KEY);
-  await p.reload();
-}
-
 before(async () => {
   ({ context, page } = await openApp('/', { colorScheme: 'dark' }));
   await signInInBrowser(page, newAddress('keys'));
   ({ client } = await clientOfContext(context));
-  babyId = randomUUID();
-  const baby = await client.rpc('save_baby', {
-    p_id: babyId,
-    p_version: 0,
-    p_name: '豆豆',
-    p_gender: 'female',
-    p_birthday: '2024-01-01',
-    p_birth_height: null,
-    p_birth_weight: null,
-    p_avatar_color: null,
-    p_timezone: 'Asia/Shanghai',
-  });
-  assert.equal(baby.error, null);
+  babyId = await saveBaby(client);
   reminderId = randomUUID();
   const reminder = await client.rpc('save_reminder', {
     p_id: reminderId, p_baby_id: babyId, p_version: 0, p_kind: 'daily', p_title: '喂维生素D',
     p_time_of_day: '09:00', p_date: null, p_enabled: true, p_once_at: null,
   });
   assert.equal(reminder.error, null);
-  await atLargestFont(page);
+  await atLargestFont(page, SMALL);
   await waitForTabs(page);
 });
 
@@ -55,10 +37,7 @@ after(async () => {
   await closeBrowser();
 });
 
-async function open(path: string, ready: Locator) {
-  await page.goto(new URL(path, page.url()).toString());
-  await ready.waitFor({ timeout: 20_000 });
-}
+const open = (path: string, ready: Locator) => openScreen(page, path, ready);
 
 /** What has the focus: its name, else its role, else its tag; "body" when nothing has. */
 function focused(p: Page): Promise<string> {
@@ -131,9 +110,8 @@ test('in every editor a wheel scroll and a Tab walk keep the focus, and every Ta
 test('on the sign-in page a wheel scroll leaves the focus in the e-mail field', async () => {
   const signIn = await openApp('/', { colorScheme: 'dark' });
   try {
-    await atLargestFont(signIn.page);
     // Low enough that the form scrolls under the logo.
-    await signIn.page.setViewportSize({ width: SMALL.width, height: 420 });
+    await atLargestFont(signIn.page, { width: SMALL.width, height: 420 });
     const email = signIn.page.getByLabel('邮箱', { exact: true });
     await email.waitFor({ timeout: 20_000 });
     await email.click();

@@ -1,7 +1,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
+import { saveBaby } from './babyFixture';
 import { clientOfContext } from './backendClient';
 import { allowConsole, backendUrl, closeBrowser, openApp } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
@@ -36,12 +36,7 @@ test('with the backend out of reach, only a phone with something of its own plan
     try {
       await signInInBrowser(page, newAddress('outage'));
       const { client, userId } = await clientOfContext(context);
-      const babyId = randomUUID();
-      const baby = await client.rpc('save_baby', {
-        p_id: babyId, p_version: 0, p_name: '豆豆', p_gender: 'female', p_birthday: '2024-01-01',
-        p_birth_height: null, p_birth_weight: null, p_avatar_color: null, p_timezone: 'Asia/Shanghai',
-      });
-      assert.equal(baby.error, null);
+      const babyId = await saveBaby(client);
       await arrange(context, `velmor-notifications-v1/${encodeURIComponent(userId)}/${encodeURIComponent(babyId)}`);
       await page.reload();
       await waitForTabs(page);

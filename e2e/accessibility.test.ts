@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { assertNoCriticalViolations } from './axe';
+import { atLargestFont, openScreen, saveBaby } from './babyFixture';
 import { clientOfContext } from './backendClient';
 import { closeBrowser, openApp } from './harness';
 import { newAddress, signInInBrowser, waitForTabs } from './session';
@@ -20,9 +21,7 @@ let babyId: string;
 /** Opens the app on a small screen at the largest font. */
 async function openSmall(): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openApp('/');
-  await opened.page.setViewportSize(SMALL);
-  await opened.page.evaluate((key) => localStorage.setItem(key, '1.4'), FONT_KEY);
-  await opened.page.reload();
+  await atLargestFont(opened.page, SMALL);
   return opened;
 }
 
@@ -30,19 +29,7 @@ before(async () => {
   ({ context, page } = await openSmall());
   await signInInBrowser(page, newAddress('a11y'));
   ({ client } = await clientOfContext(context));
-  babyId = randomUUID();
-  const baby = await client.rpc('save_baby', {
-    p_id: babyId,
-    p_version: 0,
-    p_name: '豆豆',
-    p_gender: 'female',
-    p_birthday: '2024-01-01',
-    p_birth_height: null,
-    p_birth_weight: null,
-    p_avatar_color: null,
-    p_timezone: 'Asia/Shanghai',
-  });
-  assert.equal(baby.error, null);
+  babyId = await saveBaby(client);
   const timer = await client.rpc('start_timer', { p_id: randomUUID(), p_baby_id: babyId, p_kind: 'breast', p_side: 'left' });
   assert.equal(timer.error, null);
   // The baby list is read at start-up.
@@ -55,10 +42,7 @@ after(async () => {
   await closeBrowser();
 });
 
-async function open(path: string, ready: Locator) {
-  await page.goto(new URL(path, page.url()).toString());
-  await ready.waitFor({ timeout: 20_000 });
-}
+const open = (path: string, ready: Locator) => openScreen(page, path, ready);
 
 /** Asserts that the element lies wholly inside the viewport's width. */
 async function assertOnScreen(element: Locator, what: string) {
@@ -279,7 +263,7 @@ test('in the dark appearance the initial of a baby without an avatar colour read
   }
 });
 
-test('axe finds no critical violation of WCAG 2.1 A and AA on the main screens', async () => {
+test('axe finds no critical violation of WCAG 2.1 A and AA on the main screens and the editors', async () => {
   const signIn = await openSmall();
   try {
     await signIn.page.getByRole('button', { name: '获取验证码' }).waitFor({ timeout: 20_000 });
@@ -301,6 +285,13 @@ test('axe finds no critical violation of WCAG 2.1 A and AA on the main screens',
     ['reminders', `/babies/${babyId}/reminders`, page.getByRole('button', { name: '新增提醒' })],
     ['members', `/babies/${babyId}/members`, page.getByRole('heading', { name: '照护成员' })],
     ['the profile', `/babies/${babyId}/profile`, page.getByText('豆豆').first()],
+    ['the notification settings', '/settings/notifications', page.getByRole('switch', { name: '本机接收提醒' })],
+    ['the care editor', `/babies/${babyId}/formula?kind=formula`, page.getByLabel('奶量 ml', { exact: true })],
+    ['the growth editor', `/babies/${babyId}/growth-entry`, page.getByLabel('身长 cm', { exact: true })],
+    ['the reminder entry', `/babies/${babyId}/reminder-entry`, page.getByLabel('提醒内容', { exact: true })],
+    ['the vaccination editor', `/babies/${babyId}/vaccination-entry`, page.getByLabel('接种地点', { exact: true })],
+    ['the custom plan editor', `/babies/${babyId}/vaccine-plan-entry`, page.getByLabel('疫苗名称', { exact: true })],
+    ['the baby profile editor', `/babies/${babyId}/edit`, page.getByLabel('宝宝姓名', { exact: true })],
   ];
   for (const [name, path, ready] of screens) {
     await open(path, ready);

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@/ui/icons';
 import { Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet } from 'react-native';
-import { Button, Pressable, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { Button, LiveRegion, Pressable, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import {
   aboutConfig,
@@ -196,11 +196,7 @@ export function AboutSettings() {
           {!channelSet ? (
             <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>尚未配置安装包发布渠道，暂无法检查安装包更新。</Text>
           ) : null}
-          {contentText ? (
-            <Text accessibilityLiveRegion="polite" aria-live="polite">
-              {contentText}
-            </Text>
-          ) : null}
+          <LiveRegion>{contentText ? <Text>{contentText}</Text> : null}</LiveRegion>
           {contentAvailable ? (
             <Button
               title={downloading ? '正在下载…' : '下载内容更新'}

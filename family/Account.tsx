@@ -5,7 +5,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { useSession } from '@/shell/session';
 import { SignOut } from '@/shell/SignOut';
 import { supabase } from '@/shell/supabase';
-import { Button, FieldLabel, Pressable, Skeleton, Text, TextInput, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { Button, FieldLabel, LiveRegion, Pressable, Skeleton, Text, TextInput, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import { NICKNAME_INVALID, NICKNAME_MAX, NICKNAME_READ_FAILED, NICKNAME_SAVE_FAILED, nicknameValid, readNickname, saveNickname, trimNickname } from './account';
 import { DeleteAccount } from './AccountDeletion';
@@ -121,7 +121,7 @@ export function Account() {
               onPress={() => void save()}
             />
           </View>
-          {notice ? <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>昵称已保存</Text> : null}
+          <LiveRegion>{notice ? <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>昵称已保存</Text> : null}</LiveRegion>
           <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>这是全局昵称。在每个宝宝下的称呼是独立的，可到照护成员页修改。</Text>
           {message ? (
             <View style={{ gap: spacing.sectionTight, alignItems: 'flex-start' }}>

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useBaby } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
-import { Pressable, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { LiveRegion, Pressable, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import { claimInvitation, inviteCode, type ClaimResult } from './claimInvitation';
 
@@ -105,16 +105,11 @@ export function ClaimCaregiver() {
           <Text style={{ color: colors.onAccent, fontWeight: '600' }}>{busy ? '加入中…' : '加入'}</Text>
         </Pressable>
       </View>
-      {result ? (
-        result.ok ? (
-          <Text accessibilityLiveRegion="polite" aria-live="polite">
-            {result.text}
-          </Text>
-        ) : (
-          <Text accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ color: colors.danger }}>
-            {result.text}
-          </Text>
-        )
+      <LiveRegion>{result?.ok ? <Text>{result.text}</Text> : null}</LiveRegion>
+      {result && !result.ok ? (
+        <Text accessibilityRole="alert" accessibilityLiveRegion="assertive" style={{ color: colors.danger }}>
+          {result.text}
+        </Text>
       ) : null}
     </Card>
   );

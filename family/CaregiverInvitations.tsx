@@ -3,7 +3,7 @@ import { randomUUID } from 'expo-crypto';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { supabase } from '@/shell/supabase';
-import { BottomSheet, Button, Pressable, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { BottomSheet, Button, LiveRegion, Pressable, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import {
   CODE_READ_FAILED,
@@ -323,11 +323,7 @@ export function InviteMember({ babyId, orderVersion = 0 }: InviteMemberProps) {
               {error}
             </Text>
           ) : null}
-          {notice ? (
-            <Text accessibilityLiveRegion="polite" style={{ color: colors.muted }}>
-              {notice}
-            </Text>
-          ) : null}
+          <LiveRegion>{notice ? <Text style={{ color: colors.muted }}>{notice}</Text> : null}</LiveRegion>
         </View>
       </BottomSheet>
     </View>

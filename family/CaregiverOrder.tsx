@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@/ui/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { PanResponder, ScrollView, StyleSheet, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { supabase } from '@/shell/supabase';
-import { BottomSheet, Button, Text, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { BottomSheet, Button, LiveRegion, Text, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import { IconButton } from './CaregiverInvitations';
 import {
@@ -164,11 +164,7 @@ export function CaregiverOrder({ babyId, visible, onClose, onStored }: Caregiver
             照护人排序
           </Text>
           <View style={{ flex: 1 }}>
-            {saving ? (
-              <Text accessibilityLiveRegion="polite" style={{ color: colors.muted, fontSize: fontSize.sub }}>
-                正在保存…
-              </Text>
-            ) : null}
+            <LiveRegion>{saving ? <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>正在保存…</Text> : null}</LiveRegion>
           </View>
           <IconButton icon="close" label="关闭照护人排序" disabled={saving} onPress={onClose} />
         </View>

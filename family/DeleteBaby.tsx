@@ -117,7 +117,7 @@ export function DeleteBaby({ baby }: DeleteBabyProps) {
         </View>
         <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
       </Pressable>
-      <BottomSheet visible={open} onDismiss={close} dismissDisabled={busy} label="关闭删除宝宝" keyboard maxHeight="90%">
+      <BottomSheet visible={open} onDismiss={close} dismissDisabled={busy} label="关闭删除宝宝" keyboard focusTitle maxHeight="90%">
         <ScrollView contentContainerStyle={styles.sheet} keyboardShouldPersistTaps="handled">
           <Text accessibilityRole="header" style={{ fontSize: 20, fontWeight: '700' }}>
             删除宝宝档案

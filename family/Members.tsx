@@ -6,7 +6,7 @@ import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { useDeferredAction } from '@/ui/form';
-import { BottomSheet, Button, Pressable, Skeleton, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
+import { BottomSheet, Button, LiveRegion, Pressable, Skeleton, Text, TextInput, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import { codePoints } from './babyProfile';
 import { IconButton, InviteMember } from './CaregiverInvitations';
@@ -244,7 +244,7 @@ export function MemberList({ baby }: { baby: BabyListItem }) {
             {rows.length === 0 ? <Button title="重试读取" onPress={reload} /> : null}
           </View>
         ) : null}
-        {saved ? <Text accessibilityLiveRegion="polite">称呼已保存</Text> : null}
+        <LiveRegion>{saved ? <Text>称呼已保存</Text> : null}</LiveRegion>
         {!loading && owner ? <InviteMember babyId={babyId} orderVersion={orderVersion} /> : null}
         {!loading && me ? (
           <View style={[styles.card, { backgroundColor: colors.card, gap: spacing.sectionTight }]}>

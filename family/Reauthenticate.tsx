@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { EmailLogin } from '@/shell/EmailLogin';
 import { useSession } from '@/shell/session';
-import { Button, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { Button, LiveRegion, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
 
 /** Confirms the signed-in account's address with a fresh code, outside the deletion sheets. */
 export function Reauthenticate() {
@@ -17,11 +17,15 @@ export function Reauthenticate() {
     <>
       <Stack.Screen options={{ headerShown: true, title: '验证身份', headerBackTitle: '返回' }} />
       <ScrollView style={{ backgroundColor: colors.background }} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        {verified ? (
-          <View style={{ gap: spacing.section, alignItems: 'flex-start' }}>
+        <LiveRegion>
+          {verified ? (
             <Text accessibilityRole="header" style={{ fontSize: 20, fontWeight: '700' }}>
               身份验证成功
             </Text>
+          ) : null}
+        </LiveRegion>
+        {verified ? (
+          <View style={{ alignItems: 'flex-start' }}>
             <Button title="返回" onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))} />
           </View>
         ) : (

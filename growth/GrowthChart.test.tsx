@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import Svg, { Circle, Polyline } from 'react-native-svg';
 import { KitContexts } from '@/ui/KitContexts';
 import type { GrowthRecord } from './growthEntries';
@@ -54,6 +54,8 @@ function show({ scale = 1, gender = 'male', indicator = 'weight' as GrowthIndica
   };
 }
 const settle = () => act(async () => {});
+/** The plot's drawing surface; the value scale beside it is a surface of its own. */
+const drawing = () => within(screen.getByTestId('growth-chart-drawing')).UNSAFE_getByType(Svg);
 const layout = (width: number) => fireEvent(screen.getByTestId('growth-chart'), 'layout', { nativeEvent: { layout: { width, height: 400, x: 0, y: 0 } } });
 
 beforeEach(() => {
@@ -77,7 +79,7 @@ describe('GrowthChart', () => {
     show({ scale });
     await settle();
     layout(300);
-    const svg = screen.UNSAFE_getByType(Svg).props;
+    const svg = drawing().props;
     expect(svg.width).toBeCloseTo(width, 10);
     expect(svg.height).toBeCloseTo(height, 10);
     expect(svg.viewBox).toBe(`0 0 ${svg.width} ${svg.height}`);
@@ -88,7 +90,7 @@ describe('GrowthChart', () => {
     show();
     await settle();
     layout(500);
-    expect(screen.UNSAFE_getByType(Svg).props.width).toBe(468);
+    expect(drawing().props.width).toBe(468);
   });
 
   it('selects the newest point, steps between the points and states the selected one', async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
-import Svg, { Circle, Line, Polyline, Text as SvgText } from 'react-native-svg';
+import Svg, { Circle, Line, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import type { BabyListItem } from '@/shell/babies';
 import { supabase } from '@/shell/supabase';
 import { Button, Text, View, fontSize, radii, spacing, useFontPreference, useThemeColors } from '@/ui/kit';
@@ -42,6 +42,7 @@ export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
   const [selection, setSelection] = useState({ indicator, id: '' });
   const [measured, setMeasured] = useState<number | null>(null);
   const [windowWidth, setWindowWidth] = useState<number | null>(null);
+  const [scrolled, setScrolled] = useState(false);
   const scroller = useRef<ScrollView>(null);
 
   useEffect(() => {
@@ -108,38 +109,56 @@ export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
     body = (
       <>
         <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>{`${unit} · 实测值 / WHO P3、P15、P50、P85、P97`}</Text>
-        <ScrollView
-          ref={scroller}
-          horizontal
-          showsHorizontalScrollIndicator
-          testID="growth-chart-scroll"
-          onLayout={(e) => setWindowWidth(e.nativeEvent.layout.width)}
-        >
-          <View accessibilityLabel={`${caption}生长曲线`} testID="growth-chart-drawing">
-            <Svg width={geometry.width} height={geometry.height} viewBox={`0 0 ${geometry.width} ${geometry.height}`}>
+        {/* The value scale stays at the window's left edge while the plot scrolls under it to its newest point. */}
+        <View>
+          <ScrollView
+            ref={scroller}
+            horizontal
+            showsHorizontalScrollIndicator
+            testID="growth-chart-scroll"
+            scrollEventThrottle={16}
+            onScroll={(e) => setScrolled(e.nativeEvent.contentOffset.x > 0)}
+            onLayout={(e) => setWindowWidth(e.nativeEvent.layout.width)}
+          >
+            <View role="img" accessibilityLabel={`${caption}生长曲线`} testID="growth-chart-drawing">
+              <Svg width={geometry.width} height={geometry.height} viewBox={`0 0 ${geometry.width} ${geometry.height}`}>
+                <Line x1={geometry.x1} y1={220} x2={geometry.x2} y2={220} stroke={colors.muted} strokeWidth={1} />
+                {geometry.ageLabels.map((t, i) => label(t, `a${i}`))}
+                {label(geometry.axisLabel, 'axis')}
+                {geometry.curves.map((c) => (
+                  <Polyline key={c.label} points={c.points} stroke={colors.muted} strokeWidth={1} strokeDasharray="4 4" fill="none" />
+                ))}
+                <Polyline points={geometry.measured} stroke={colors.accent} strokeWidth={2} fill="none" />
+                {geometry.circles.map((c, i) => (
+                  <Circle
+                    key={c.id}
+                    cx={c.x}
+                    cy={c.y}
+                    r={selected?.id === c.id ? 7 : 5}
+                    fill={colors.accent}
+                    stroke={colors.background}
+                    strokeWidth={2}
+                    {...pointProps(`测量 ${points[i].date} ${points[i].value.toFixed(1)}`, selected?.id === c.id, () => select(c.id))}
+                  />
+                ))}
+              </Svg>
+            </View>
+          </ScrollView>
+          <View
+            pointerEvents="none"
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+            testID="growth-chart-scale"
+            style={styles.scale}
+          >
+            <Svg width={geometry.x1} height={SCALE_BOTTOM} viewBox={`0 0 ${geometry.x1} ${SCALE_BOTTOM}`}>
+              {/* Scrolled, the plot passes under the scale; unscrolled, nothing lies under it to hide. */}
+              {scrolled ? <Rect x={0} y={0} width={geometry.x1} height={SCALE_BOTTOM} fill={colors.card} /> : null}
               {geometry.valueLabels.map((t, i) => label(t, `v${i}`))}
-              <Line x1={geometry.x1} y1={220} x2={geometry.x2} y2={220} stroke={colors.muted} strokeWidth={1} />
-              {geometry.ageLabels.map((t, i) => label(t, `a${i}`))}
-              {label(geometry.axisLabel, 'axis')}
-              {geometry.curves.map((c) => (
-                <Polyline key={c.label} points={c.points} stroke={colors.muted} strokeWidth={1} strokeDasharray="4 4" fill="none" />
-              ))}
-              <Polyline points={geometry.measured} stroke={colors.accent} strokeWidth={2} fill="none" />
-              {geometry.circles.map((c, i) => (
-                <Circle
-                  key={c.id}
-                  cx={c.x}
-                  cy={c.y}
-                  r={selected?.id === c.id ? 7 : 5}
-                  fill={colors.accent}
-                  stroke={colors.background}
-                  strokeWidth={2}
-                  {...pointProps(`测量 ${points[i].date} ${points[i].value.toFixed(1)}`, selected?.id === c.id, () => select(c.id))}
-                />
-              ))}
             </Svg>
           </View>
-        </ScrollView>
+        </View>
         {selected ? (
           <View style={styles.gap}>
             <View style={styles.steps}>
@@ -168,7 +187,11 @@ export function GrowthChart({ baby, revision, indicator }: GrowthChartProps) {
   );
 }
 
+/** Just below the lowest value label, whose figures stand on the baseline: above the age labels under it. */
+const SCALE_BOTTOM = 226;
+
 const styles = StyleSheet.create({
+  scale: { position: 'absolute', left: 0, top: 0 },
   card: { borderRadius: radii.card, padding: spacing.card, gap: spacing.sectionTight },
   gap: { gap: spacing.sectionTight },
   steps: { flexDirection: 'row', justifyContent: 'space-between' },

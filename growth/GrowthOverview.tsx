@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { BabyListItem } from '@/shell/babies';
 import { supabase } from '@/shell/supabase';
-import { Button, Pressable, Skeleton, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { Button, FitText, Pressable, Skeleton, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
 import { isSex } from './chartGeometry';
 import { bodyMassIndex, valueText } from './growthEntries';
 import { readLatest, type LatestLists, type LatestRecord, type TileKey } from './growthReads';
@@ -105,9 +105,9 @@ export function GrowthOverview({ baby, revision, indicator, onSelect }: GrowthOv
               onPress={() => onSelect(t.indicator)}
               style={[styles.tile, styles.tileBox, { backgroundColor: on ? colors.accent : colors.background, borderColor: on ? colors.accent : colors.border }]}
             >
-              <Text style={{ color: ink, fontSize: fontSize.cardTitle, fontWeight: '700' }}>{tileValue(newest, t.key)}</Text>
+              <FitText style={{ color: ink, fontSize: fontSize.cardTitle, fontWeight: '700' }}>{tileValue(newest, t.key)}</FitText>
               <Text style={{ color: ink, fontSize: fontSize.micro }}>{`${t.caption} ${t.unit}`}</Text>
-              <Text style={{ color: on ? colors.onAccent : colors.muted, fontSize: fontSize.micro }}>{newest ? newest.date.slice(5) : '暂无'}</Text>
+              <FitText style={{ color: on ? colors.onAccent : colors.muted, fontSize: fontSize.micro }}>{newest ? newest.date.slice(5) : '暂无'}</FitText>
             </Pressable>
           );
         })}

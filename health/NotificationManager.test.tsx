@@ -67,6 +67,8 @@ beforeEach(() => {
   mockPush.mockReset();
   store.values.clear();
   store.values.set('velmor-notifications-v1/acc/b1', 'true');
+  device.granted = true;
+  device.scheduled.splice(0);
   device.setLastResponse(null);
 });
 afterEach(() => {
@@ -126,6 +128,29 @@ describe('the refresh loop', () => {
     await act(async () => fireEvent.press(screen.getByText('重试通知核对')));
     expect(mockRefresh).toHaveBeenCalledTimes(3);
     expect(screen.queryByText('本机通知核对未完成，旧安排可能仍会触发。')).toBeNull();
+  });
+
+  it.each<[string, boolean, () => void]>([
+    ['no subscription and nothing scheduled', false, () => store.values.set('velmor-notifications-v1/acc/b1', 'false')],
+    ['a subscription without the permission, nothing scheduled', false, () => (device.granted = false)],
+    ['only another account subscribed and scheduled', false, () => {
+      store.values.clear();
+      store.values.set('velmor-notifications-v1/other/b1', 'true');
+      device.seed({ ...payload, accountId: 'other' });
+    }],
+    ['a subscription with the permission', true, () => {}],
+    ['nothing subscribed, one of its notifications still scheduled', true, () => {
+      store.values.clear();
+      device.granted = false;
+      device.seed(payload);
+    }],
+  ])('a failed refresh with %s warns of old plans: %s', async (_label, warned, arrange) => {
+    arrange();
+    mockRefresh.mockRejectedValue(new Error('offline'));
+    mount();
+    await act(async () => jest.advanceTimersByTimeAsync(0));
+    expect(mockRefresh).toHaveBeenCalled();
+    expect(screen.queryByText('本机通知核对未完成，旧安排可能仍会触发。') !== null).toBe(warned);
   });
 
   it('tells a run of failures once, again after a success or when the retry is pressed', async () => {

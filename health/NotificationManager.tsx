@@ -13,7 +13,7 @@ import type { NotificationTap } from './deviceNotifications.types';
 import { notificationPreferenceKey } from './notificationKeys';
 import { authorizeNotificationNavigation, notificationPresentation, notificationSourceCurrent } from './notificationRefresh';
 import { notificationStore } from './notificationStore';
-import { activateNotifications, observeNotificationChanges, refreshNotifications } from './notificationWork';
+import { activateNotifications, notificationsPlanned, observeNotificationChanges, refreshNotifications } from './notificationWork';
 
 export const FOREGROUND_CHECK_MS = 2500;
 export const REFRESH_POLL_MS = 60000;
@@ -145,7 +145,10 @@ export function NotificationManager() {
               setError('');
             }
           } catch {
-            if (!controller.signal.aborted && !refreshFailing.current) {
+            // The failure warns of old plans that may still go off: a phone with nothing of the account planned has
+            // none, and nothing was to be planned. Where that cannot be read, it warns.
+            const planned = await notificationsPlanned(accountId).catch(() => true);
+            if (planned && !controller.signal.aborted && !refreshFailing.current) {
               refreshFailing.current = true;
               setError(REFRESH_FAILED);
             }

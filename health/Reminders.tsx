@@ -234,6 +234,7 @@ export function List({ baby, client = supabase }: { baby: BabyListItem; client?:
         visible={target !== null}
         label="关闭提醒操作"
         dismissDisabled={busy}
+        focusTitle
         onDismiss={() => {
           if (!isRunning()) setTarget(null);
         }}

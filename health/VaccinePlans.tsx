@@ -319,7 +319,7 @@ function Plans({ baby }: { baby: BabyListItem }) {
         </ScrollView>
       </BottomSheet>
 
-      <BottomSheet visible={addOpen} onDismiss={() => setAddOpen(false)} label="关闭新增疫苗计划">
+      <BottomSheet visible={addOpen} onDismiss={() => setAddOpen(false)} label="关闭新增疫苗计划" focusTitle>
         <View style={vaccineStyles.sheetList}>
           <Text accessibilityRole="header" style={{ fontSize: fontSize.cardTitle, fontWeight: '700' }}>
             新增疫苗计划

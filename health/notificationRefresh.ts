@@ -178,6 +178,21 @@ export function createNotificationRefresh({ work, reconcile, device, store, clie
 
 export type RefreshNotifications = ReturnType<typeof createNotificationRefresh>;
 
+/**
+ * Whether the device holds anything of the account that a refresh keeps in step with the backend: a scheduled
+ * notification, or a baby it subscribes to while notifications are allowed. Without either a failed refresh leaves
+ * nothing behind that could still go off, and there was nothing to plan.
+ */
+export async function accountPlannedOnDevice(device: DeviceNotifications, store: KeyValueStore, accountId: string): Promise<boolean> {
+  if ((await device.listScheduled()).some((notification) => notification.data?.accountId === accountId)) return true;
+  if (!(await device.permissionGranted())) return false;
+  const prefix = `${PREFERENCE_KEY_PREFIX}/${encodeURIComponent(accountId)}/`;
+  for (const key of await store.getAllKeys()) {
+    if (key.startsWith(prefix) && (await store.getItem(key)) === 'true') return true;
+  }
+  return false;
+}
+
 /** The fields of a notification payload, as a delivered or tapped notification carries them (unchecked). */
 export type PayloadData = Record<string, unknown> | null;
 

@@ -2,7 +2,7 @@ import { deviceNotifications } from './deviceNotifications';
 import { createNotificationWork } from './notificationChain';
 import { createReconciler } from './notificationReconcile';
 import { notificationStore } from './notificationStore';
-import { createNotificationRefresh } from './notificationRefresh';
+import { accountPlannedOnDevice, createNotificationRefresh } from './notificationRefresh';
 import { createNotificationSubscription } from './notificationSubscription';
 import { supabase } from '@/shell/supabase';
 
@@ -35,6 +35,11 @@ export const refreshNotifications = createNotificationRefresh({
   store: notificationStore,
   client: () => supabase,
 });
+
+/** Whether this device has a notification of the account scheduled, or a subscribed baby it may notify of. */
+export function notificationsPlanned(accountId: string): Promise<boolean> {
+  return accountPlannedOnDevice(deviceNotifications, notificationStore, accountId);
+}
 
 /** Stores whether this device receives a baby's notifications; the change listeners then refresh. */
 export const setNotificationSubscription = createNotificationSubscription({

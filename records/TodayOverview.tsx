@@ -5,7 +5,7 @@ import type { BabyListItem } from '@/shell/BabyProvider';
 import { useRefreshTask, type TabKey } from '@/shell/refreshCenter';
 import { supabase } from '@/shell/supabase';
 import { readInstant } from '@/shell/time';
-import { Button, ErrorState, Pressable, Skeleton, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { Button, ErrorState, FitText, Pressable, Skeleton, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
 import { recordTime, recordWindow } from './days';
 import { keyFields } from './keyFields';
 import { metricTypes, type MetricKey, type MetricSeries } from './metrics';
@@ -119,7 +119,7 @@ export function TodayOverview({ baby, now, active, revision = 0, refreshTab = 'i
         {tiles(series).map((tile) => {
           const body = (
             <>
-              <Text style={{ fontSize: fontSize.cardTitle, fontWeight: '700', fontVariant: ['tabular-nums'] }}>{tile.value}</Text>
+              <FitText style={{ fontSize: fontSize.cardTitle, fontWeight: '700', fontVariant: ['tabular-nums'], textAlign: 'center' }}>{tile.value}</FitText>
               <Text style={{ fontSize: fontSize.micro, color: colors.muted }}>{tile.label}</Text>
             </>
           );

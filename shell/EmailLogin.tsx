@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Platform } from 'react-native';
-import { FieldLabel, Pressable, Text, TextInput, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
+import { FieldLabel, LiveRegion, Pressable, Text, TextInput, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import {
   CODE_MAX_LENGTH,
@@ -165,11 +165,7 @@ export function EmailLogin({ accountEmail, onVerified, heading = true }: EmailLo
           </Pressable>
         </View>
       </View>
-      {sentTo ? (
-        <Text accessibilityLiveRegion="polite" style={{ color: colors.muted, fontSize: 12 }}>
-          {`验证码已发送至 ${sentTo}`}
-        </Text>
-      ) : null}
+      <LiveRegion>{sentTo ? <Text style={{ color: colors.muted, fontSize: 12 }}>{`验证码已发送至 ${sentTo}`}</Text> : null}</LiveRegion>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={confirmLabel}

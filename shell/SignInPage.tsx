@@ -1,17 +1,19 @@
 import type { ReactNode } from 'react';
 import { Image, KeyboardAvoidingView, Platform, ScrollView } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useDragDismissesKeyboard } from '@/ui/dragDismissesKeyboard';
 import { Text, View, fontSize, useThemeColors } from '@/ui/kit';
 
 /** The branded sign-in page around whatever body the session gate shows. */
 export function SignInPage({ body, footer }: { body: ReactNode; footer?: string }) {
   const { colors } = useThemeColors();
   const insets = useSafeAreaInsets();
+  const dragDismisses = useDragDismissesKeyboard();
   return (
     <KeyboardAvoidingView style={{ flex: 1, backgroundColor: colors.background }} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
       <ScrollView
         keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+        {...dragDismisses}
         contentContainerStyle={{
           flexGrow: 1,
           alignItems: 'center',

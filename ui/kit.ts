@@ -2,6 +2,8 @@
 export { View, Pressable, Modal, Text, TextInput, FieldLabel, Link } from './primitives';
 export type { ViewProps, PressableProps, ModalProps, TextProps, TextInputProps, LinkProps } from './primitives';
 export { Button, type ButtonProps } from './Button';
+export { FitText } from './FitText';
+export { LiveRegion } from './LiveRegion';
 export { Skeleton, EmptyState, ErrorState } from './states';
 export type { SkeletonProps, EmptyStateProps, ErrorStateProps, IconProps, IconComponent } from './states';
 export { BottomSheet, Dialog, type BottomSheetProps, type DialogProps } from './overlays';

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet, type DimensionValue, type S
 import { useThemeColors } from './appearance';
 import { Modal, Pressable, View } from './primitives';
 import { radii, spacing } from './tokens';
-import { useWebDialog } from './webModal';
+import { passFocusTo, useWebDialog } from './webModal';
 
 /** The sheets and dialogs open in the browser, newest last: Escape closes only the newest. */
 const escapeStack: { current: () => void }[] = [];
@@ -30,10 +30,11 @@ function useEscapeCloses(visible: boolean, close: () => void) {
     const onKeyUp = (event: KeyboardEvent) => {
       if (event.key === 'Escape' && escapeStack[escapeStack.length - 1] === entry) event.stopPropagation();
     };
-    document.addEventListener('keydown', onKeyDown);
+    // Heard on the way down: a text input stops every key press it gets from rising any further.
+    window.addEventListener('keydown', onKeyDown, true);
     window.addEventListener('keyup', onKeyUp, true);
     return () => {
-      document.removeEventListener('keydown', onKeyDown);
+      window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp, true);
       escapeStack.splice(escapeStack.indexOf(entry), 1);
     };
@@ -50,6 +51,11 @@ export interface BottomSheetProps {
   testID?: string;
   /** Keeps the sheet clear of the on-screen keyboard. */
   keyboard?: boolean;
+  /**
+   * In the browser the sheet opens with the focus on its title instead of its first control: for a sheet without a
+   * close button whose first control would change data at a stray key press.
+   */
+  focusTitle?: boolean;
   maxHeight?: DimensionValue;
   style?: StyleProp<ViewStyle>;
   children?: ReactNode;
@@ -63,6 +69,7 @@ export function BottomSheet({
   label,
   testID,
   keyboard = false,
+  focusTitle = false,
   maxHeight = '80%',
   style,
   children,
@@ -74,12 +81,15 @@ export function BottomSheet({
   useEscapeCloses(visible, dismiss);
   const panel = useRef<ComponentRef<typeof View>>(null);
   // The sheet is named by what its backdrop closes: "关闭计时" closes the sheet "计时".
-  useWebDialog(visible, panel, label.replace(/^关闭/, ''));
+  useWebDialog(visible, panel, label.replace(/^关闭/, ''), focusTitle);
   const layerStyle: ViewStyle = { flex: 1, justifyContent: 'flex-end', backgroundColor: colors.scrim };
   const content = (
     <>
+      {/* Not a Tab stop: it closes what the panel's own controls close, and its ring would go round the screen. */}
       <Pressable
         style={StyleSheet.absoluteFill}
+        tabIndex={-1}
+        onFocus={() => passFocusTo(panel)}
         accessibilityRole="button"
         accessibilityLabel={`${label}遮罩`}
         accessibilityState={{ disabled: dismissDisabled }}

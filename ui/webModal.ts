@@ -57,11 +57,11 @@ let nextTitleId = 0;
 
 /**
  * While `visible`, the panel is the page's dialog: named by `label`, or else by its first child (a
- * dialog's title), and holding the focus from the start, on its first control. The web modal marks its
- * whole screen-filling layer, scrim included, as one unnamed dialog; that mark goes, so that the panel
- * is the only one.
+ * dialog's title), and holding the focus from the start, on its first control, or on its title with
+ * `focusTitle`. The web modal marks its whole screen-filling layer, scrim included, as one unnamed
+ * dialog; that mark goes, so that the panel is the only one.
  */
-export function useWebDialog(visible: boolean, panel: RefObject<unknown>, label?: string) {
+export function useWebDialog(visible: boolean, panel: RefObject<unknown>, label?: string, focusTitle = false) {
   useEffect(() => {
     const element = elementOf(panel);
     if (!visible || !element) return;
@@ -85,13 +85,34 @@ export function useWebDialog(visible: boolean, panel: RefObject<unknown>, label?
     const observer = new MutationObserver(unmark);
     if (layer) observer.observe(layer, { attributes: true, attributeFilter: ['role', 'aria-modal'] });
 
-    const first = element.querySelector<HTMLElement>('[tabindex="0"], a[href], button:not([disabled]), input:not([disabled]), textarea, select');
-    if (first) {
-      first.focus({ preventScroll: true });
+    const heading = focusTitle ? element.querySelector<HTMLElement>('[role="heading"]') : null;
+    if (heading) {
+      // Reached by the reader and by a click, never by Tab.
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
     } else {
-      element.tabIndex = -1;
-      element.focus({ preventScroll: true });
+      focusFirstControl(element);
     }
     return () => observer.disconnect();
-  }, [visible, panel, label]);
+  }, [visible, panel, label, focusTitle]);
+}
+
+function focusFirstControl(element: HTMLElement) {
+  const first = element.querySelector<HTMLElement>('[tabindex="0"], a[href], button:not([disabled]), input:not([disabled]), textarea, select');
+  if (first) {
+    first.focus({ preventScroll: true });
+  } else {
+    element.tabIndex = -1;
+    element.focus({ preventScroll: true });
+  }
+}
+
+/**
+ * For the focus handler of a scrim beside `panel`. A scrim is no Tab stop, but the web modal, when a
+ * Tab wraps round, focuses the first element of the modal that takes a focus at all, and that is the
+ * scrim: it hands the focus on to the panel's first control.
+ */
+export function passFocusTo(panel: RefObject<unknown>): void {
+  const element = elementOf(panel);
+  if (element) focusFirstControl(element);
 }

@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
+  Platform,
   ScrollView,
   StyleSheet,
   TextInput as RNTextInput,
@@ -10,6 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+import { useDragDismissesKeyboard } from '@/ui/dragDismissesKeyboard';
 import { Pressable, radii, spacing, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
 import { CloseIcon } from './icons';
 import { MoreMenu } from './MoreMenu';
@@ -87,9 +89,9 @@ export function BusinessEditor({
     };
   }, []);
 
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+  const dragDismisses = useDragDismissesKeyboard((e: NativeSyntheticEvent<NativeScrollEvent>) => {
     lastOffset.current = e.nativeEvent.contentOffset.y;
-  };
+  });
 
   const saveBlocked = busy || saveDisabled;
 
@@ -130,17 +132,22 @@ export function BusinessEditor({
             style={styles.fill}
             contentContainerStyle={styles.content}
             keyboardShouldPersistTaps="handled"
-            keyboardDismissMode="on-drag"
             scrollEventThrottle={16}
-            onScroll={onScroll}
+            {...dragDismisses}
             onLayout={() => {
               // The container has just given up the keyboard's height.
               if (keyboardUp.current) revealRef.current();
             }}
           >
-            <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.fields}>
-              {children}
-            </Pressable>
+            {Platform.OS === 'web' ? (
+              // A browser takes the focus out of a field at a click beside it by itself; a pressable here would
+              // only add a Tab stop that names nothing.
+              <View style={styles.fields}>{children}</View>
+            ) : (
+              <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.fields}>
+                {children}
+              </Pressable>
+            )}
           </ScrollView>
         </RNView>
         <View testID="editor-save-bar" style={[styles.saveBar, { borderTopColor: colors.border }]}>

@@ -1,7 +1,8 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type ComponentRef } from 'react';
 import { View as RNView, StyleSheet, useWindowDimensions } from 'react-native';
 import { useDeferredAction } from './useDeferredAction';
 import { Modal, Pressable, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
+import { passFocusTo, useWebDialog } from '@/ui/webModal';
 import { EllipsisIcon } from './icons';
 
 export interface MoreMenuProps {
@@ -21,6 +22,9 @@ export function MoreMenu({ disabled = false, onDelete }: MoreMenuProps) {
   const [open, setOpen] = useState(false);
   const [menuTop, setMenuTop] = useState(0);
   const { defer, flush } = useDeferredAction(DELETE_DELAY_MS);
+  const card = useRef<ComponentRef<typeof View>>(null);
+  // The menu is named by the button that opened it.
+  useWebDialog(open, card, '更多操作');
 
   const openMenu = () => {
     const node = button.current;
@@ -47,13 +51,17 @@ export function MoreMenu({ disabled = false, onDelete }: MoreMenuProps) {
         </Pressable>
       </RNView>
       <Modal visible={open} transparent animationType="none" onRequestClose={() => setOpen(false)} onDismiss={flush}>
+        {/* Not a Tab stop, as a sheet's scrim is not: the back button and a tap beside the card close the menu. */}
         <Pressable
           style={StyleSheet.absoluteFill}
+          tabIndex={-1}
+          onFocus={() => passFocusTo(card)}
           accessibilityRole="button"
           accessibilityLabel="取消更多操作"
           onPress={() => setOpen(false)}
         />
         <View
+          ref={card}
           testID="editor-more-menu"
           accessibilityViewIsModal
           aria-modal

@@ -30,7 +30,7 @@ after(async () => {
 
 type Answer = PromiseLike<{ error: { message: string; code: string } | null }>;
 
-const rpc = (fn: string, args: Record<string, unknown>) => owner.client.rpc(fn, args);
+const rpc = (fn: string, args: object) => owner.client.rpc(fn, args as Record<string, unknown>);
 const care = (type: string, data: Record<string, unknown>) =>
   rpc('save_care_with_photos', {
     p_id: randomUUID(), p_baby_id: baby.id, p_version: 0, p_type: type, p_time: '2024-05-02T08:00:00Z',

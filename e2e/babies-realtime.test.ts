@@ -17,6 +17,34 @@ function babyListAnswer(page: Page, seen: (body: string) => boolean, timeout: nu
   );
 }
 
+/**
+ * Notes, in the order the page saw them, the answers to its baby list reads and the joins of its baby channels
+ * that the server let in (the join's reply names the baby in its binding's filter).
+ */
+function watchListing(page: Page): { reloadedAfterJoin: (babyId: string) => Promise<void> } {
+  let seen = 0;
+  const joined = new Map<string, number>();
+  const lists: number[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string' || !payload.includes('"phx_reply"') || !payload.includes('"status":"ok"')) return;
+      const baby = /baby_id=eq\.([0-9a-f-]{36})/.exec(payload)?.[1];
+      if (baby && !joined.has(baby)) joined.set(baby, ++seen);
+    });
+  });
+  page.on('response', (response) => {
+    if (response.url().includes('/rest/v1/babies') && response.request().method() === 'GET') lists.push(++seen);
+  });
+  return {
+    /** Until the baby's channel is joined and the list read that its subscription starts has been answered. */
+    async reloadedAfterJoin(babyId: string) {
+      const done = () => joined.has(babyId) && lists.some((n) => n > joined.get(babyId)!);
+      for (let waited = 0; waited < 20_000 && !done(); waited += 50) await page.waitForTimeout(50);
+      assert.ok(done(), 'the baby channel joins and the list reads again');
+    },
+  };
+}
+
 /** Notes when the page's realtime socket delivers a change of `baby_changes`. */
 function watchChangeEvents(page: Page): { last: () => number } {
   let last = 0;
@@ -83,12 +111,13 @@ test("a second device of the account sees a baby created for it once a listed ba
     try {
       const page = await context.newPage();
       const events = watchChangeEvents(page);
+      const listing = watchListing(page);
       const firstList = babyListAnswer(page, (body) => body.includes(listed), 20_000);
       await page.goto(new URL('/', appUrl).toString());
       await waitForTabs(page);
       await firstList;
-      // Let the baby's channel finish subscribing, which itself reloads the list once.
-      await page.waitForTimeout(2_000);
+      // The baby's channel is subscribed, and the list read its subscription starts is over.
+      await listing.reloadedAfterJoin(listed);
       // Temporary photos this device kept for a baby the account no longer sees, beside the listed baby's.
       const gone = randomUUID();
       await page.evaluate(plantPhotos, { accountId: userId, babyIds: [gone, listed] });

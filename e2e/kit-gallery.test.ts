@@ -66,7 +66,13 @@ test('the kit page draws every component in both appearances at the largest font
 
     await page.locator('[data-testid="kit-dark-open-sheet"]').click();
     await page.locator('[data-testid="kit-dark-sheet"]').waitFor();
-    await page.waitForTimeout(600); // let the slide-in finish before the picture
+    // The picture once the slide-in is over: no animation runs on the sheet or around it.
+    await page.waitForFunction(() => {
+      let el = document.querySelector('[data-testid="kit-dark-sheet"]');
+      if (!el) return false;
+      for (; el; el = el.parentElement) if (el.getAnimations().some((a) => a.playState !== 'finished')) return false;
+      return true;
+    });
     await page.screenshot({ path: join(artifacts, 'kit-dark-sheet.png') });
     assert.equal((await computed(page, 'kit-dark-sheet', ['background-color']))['background-color'], 'rgb(26, 45, 42)');
     await page.getByRole('button', { name: '关闭示例面板遮罩' }).click();

@@ -109,15 +109,52 @@ function shownIds(page: Page, list: string): Promise<string[]> {
   );
 }
 
-/** Scrolls the list down until its end line shows. */
+/** Where the list is scrolled to and how many rows it holds. */
+function listState(page: Page, list: string): Promise<{ top: number; rows: number }> {
+  return page.evaluate((testId) => {
+    const el = document.querySelector(`[data-testid="${testId}"]`);
+    return { top: el?.scrollTop ?? 0, rows: el?.querySelectorAll('[data-testid^="record-"]').length ?? 0 };
+  }, list);
+}
+
+/** Scrolls the list down until its end line shows, each wheel once the one before has moved or grown the list. */
 async function scrollToEnd(page: Page, list: string) {
   const end = page.locator(`[data-testid="${list}"]`).getByText('没有更多了');
   for (let i = 0; i < 80 && !(await end.isVisible()); i++) {
+    const was = await listState(page, list);
     await page.locator(`[data-testid="${list}"]`).hover();
     await page.mouse.wheel(0, 3000);
-    await page.waitForTimeout(150);
+    await page.waitForFunction(
+      ([testId, before]) => {
+        const el = document.querySelector(`[data-testid="${testId}"]`);
+        const rows = el?.querySelectorAll('[data-testid^="record-"]').length ?? 0;
+        return (el?.scrollTop ?? 0) !== before.top || rows !== before.rows || (el?.textContent ?? '').includes('没有更多了');
+      },
+      [list, was] as const,
+      { timeout: 10_000 },
+    );
   }
   await end.waitFor({ timeout: 10_000 });
+}
+
+/**
+ * The element's scroll offset or top edge once it has read the same for three frames running: the list has stopped
+ * moving (a wheel's scroll, or the list keeping its rows in place after new ones came above).
+ */
+async function atRest(page: Page, selector: string, what: 'scrollTop' | 'top'): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([sel, kind]) => {
+      const el = document.querySelector(sel);
+      const value = !el ? null : kind === 'scrollTop' ? el.scrollTop : el.getBoundingClientRect().top;
+      const w = window as unknown as { restingFrames?: { sel: string; value: number | null; frames: number } };
+      const last = w.restingFrames;
+      w.restingFrames = last && last.sel === sel && last.value === value ? { sel, value, frames: last.frames + 1 } : { sel, value, frames: 0 };
+      return value !== null && w.restingFrames.frames >= 3 ? value : false;
+    },
+    [selector, what] as const,
+    { polling: 'raf', timeout: 10_000 },
+  );
+  return (await handle.jsonValue()) as number;
 }
 
 /**
@@ -342,8 +379,9 @@ test('records added above while the editor was open leave the row the user looke
     const list = f.page.getByTestId('today-records');
     await list.locator('[data-testid^="record-"]').first().waitFor({ timeout: 20_000 });
     await list.hover();
+    const from = (await listState(f.page, 'today-records')).top;
     await f.page.mouse.wheel(0, 1500);
-    await f.page.waitForTimeout(400);
+    assert.notEqual(await atRest(f.page, '[data-testid="today-records"]', 'scrollTop'), from, 'the wheel scrolled the list');
     // A row in the middle of the screen, well below the pinned quick bar.
     const targetId = await f.page.evaluate(() => {
       const found = [...document.querySelectorAll('[data-testid="today-records"] [data-testid^="record-"]')].find((e) => {
@@ -354,7 +392,8 @@ test('records added above while the editor was open leave the row the user looke
     });
     assert.ok(rows.some((r) => r.id === targetId));
     const row = list.getByTestId(`record-${targetId}`);
-    const before = (await row.boundingBox())!.y;
+    const rowTop = `[data-testid="today-records"] [data-testid="record-${targetId}"]`;
+    const before = await atRest(f.page, rowTop, 'top');
     await row.getByRole('button').click();
     await f.page.waitForURL((url) => url.searchParams.get('recordId') === targetId);
     await addRecords(
@@ -363,8 +402,7 @@ test('records added above while the editor was open leave the row the user looke
     );
     await f.page.goBack();
     await list.locator('[data-testid^="record-"]').nth(44).waitFor({ state: 'attached', timeout: 20_000 });
-    await f.page.waitForTimeout(500);
-    const after = (await row.boundingBox())!.y;
+    const after = await atRest(f.page, rowTop, 'top');
     assert.ok(Math.abs(after - before) <= 2, `the row moved from ${before} to ${after}`);
   } finally {
     await f.context.close();

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { keyFields } from '@/records/keyFields';
+import { Temporal } from '@/shell/time';
 import { clientOfContext } from './backendClient';
 import { daytimeZone } from './daytimeZone';
 import { closeBrowser, openApp } from './harness';
@@ -24,6 +25,22 @@ async function device(label: string): Promise<Device> {
   await signInInBrowser(page, newAddress(label));
   const { client } = await clientOfContext(context);
   return { context, page, client };
+}
+
+/**
+ * Until the baby's timer has timed `side` for `ms` in its running segment by the server's clock, which is the one
+ * every side's time is counted by.
+ */
+async function sideRan(side: 'left' | 'right', ms: number) {
+  for (let tries = 0; tries < 200; tries++) {
+    const { data, error } = await dad.client.rpc('read_timers', { p_baby_id: babyId });
+    assert.equal(error, null);
+    const { server_time: now, sessions } = data as { server_time: string; sessions: { status: string; side: string | null; segment_started_at: string | null }[] };
+    const running = sessions.find((t) => t.status === 'running' && t.side === side && t.segment_started_at);
+    if (running && Temporal.Instant.from(now).since(Temporal.Instant.from(running.segment_started_at!)).total('milliseconds') >= ms) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`the ${side} side did not run for ${ms} ms`);
 }
 
 async function home(page: Page) {
@@ -79,12 +96,13 @@ test('one caregiver starts a breast feed, the other switches and pauses it, the 
   assert.ok(Date.now() - started < 10_000, 'the other device sees the timer through its change channel');
   await dad.page.getByText('亲喂计时中', { exact: true }).waitFor();
 
-  await dad.page.waitForTimeout(1500);
+  // Each side must be timed for a second at least before the next action.
+  await sideRan('left', 1000);
   await dadStrip.click();
   await dad.page.getByText('左侧 · 计时中').waitFor();
   await dad.page.getByRole('button', { name: '切换到右侧' }).click();
   await dad.page.getByText('右侧 · 计时中').waitFor({ timeout: 15_000 });
-  await dad.page.waitForTimeout(1500);
+  await sideRan('right', 1000);
   await dad.page.getByRole('button', { name: '暂停亲喂' }).click();
   await dad.page.getByText('亲喂计时 · 已暂停').waitFor({ timeout: 15_000 });
   await dad.page.getByRole('button', { name: '关闭计时列表' }).click();

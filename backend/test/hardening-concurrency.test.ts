@@ -24,10 +24,11 @@ after(async () => {
 
 /**
  * Runs the requests while another connection holds a lock that each of them meets after its
- * checks, so that all of them are past their checks before the first may finish. Only on
- * PostgreSQL; the embedded database serves one request at a time anyway.
+ * checks, and lets go only once all `n` of them wait for a lock (that one, or the lock of the
+ * procedure's own turn behind it), so that all are past their checks before the first may
+ * finish. Only on PostgreSQL; the embedded database serves one request at a time anyway.
  */
-async function stalled<T>(lockSql: string, params: unknown[], requests: () => Promise<T>): Promise<T> {
+async function stalled<T>(lockSql: string, params: unknown[], n: number, requests: () => Promise<T>): Promise<T> {
   if (!backend.databaseUrl) return requests();
   const holder = new pg.Client({ connectionString: backend.databaseUrl });
   await holder.connect();
@@ -35,7 +36,7 @@ async function stalled<T>(lockSql: string, params: unknown[], requests: () => Pr
     await holder.query('begin');
     await holder.query(lockSql, params);
     const pending = requests();
-    await new Promise((r) => setTimeout(r, 400));
+    await lockWaiters(n);
     await holder.query('commit');
     return await pending;
   } finally {
@@ -49,7 +50,7 @@ describe('concurrent requests', () => {
   test('concurrent retries of one invitation id all answer the stored identity and code', async () => {
     const id = randomUUID();
     // The counter row of the baby is what each insert's trigger waits for.
-    const answers = await stalled('update public.baby_changes set version = version where baby_id = $1', [baby.id], () =>
+    const answers = await stalled('update public.baby_changes set version = version where baby_id = $1', [baby.id], 6, () =>
       times(6, () => owner.client.rpc('create_caregiver_invitation', { p_id: id, p_baby_id: baby.id, p_title: '外婆' })),
     );
     assert.deepEqual(answers.map((a) => a.error), Array(6).fill(null));
@@ -77,7 +78,7 @@ describe('concurrent requests', () => {
     await backend.sql('update public.backend_settings set max_babies_created_per_hour = 3');
     t.after(() => backend.sql('update public.backend_settings set max_babies_created_per_hour = 10'));
     // Reads of the babies pass this lock; inserts wait for it.
-    const answers = await stalled('lock table public.babies in share row exclusive mode', [], () =>
+    const answers = await stalled('lock table public.babies in share row exclusive mode', [], 8, () =>
       times(8, () => maker.client.rpc('save_baby', babyArgs())),
     );
     const made = answers.filter((a) => a.error === null).length;
@@ -252,6 +253,34 @@ describe('locks in one order', () => {
     assert.equal(removed.error, null);
     assert.deepEqual([saved.error?.message, saved.error?.code], ['forbidden', '42501']);
     assert.equal((await backend.sql('select 1 from public.care_records where baby_id = $1', [doomed.id])).length, 0);
+  });
+
+  test('a write that waited for its baby while its caregiver was removed is refused as forbidden', async (t) => {
+    if (!backend.databaseUrl) return t.skip('PostgreSQL only: the embedded database runs one request at a time');
+    const carer = await joinAs(backend, 'lock-removed@example.com', baby.id, '姑姑');
+    const holder = new pg.Client({ connectionString: backend.databaseUrl });
+    await holder.connect();
+    let saved: { error: { message: string; code: string } | null };
+    try {
+      // The save is past its membership check and waits for the baby's row; the removal
+      // commits while it waits.
+      await holder.query('begin');
+      await holder.query('select 1 from public.babies where id = $1 for update', [baby.id]);
+      // A request builder sends only once awaited.
+      const pending = Promise.resolve(
+        carer.client.rpc('save_growth_entry', {
+          p_id: randomUUID(), p_baby_id: baby.id, p_version: 0, p_date: '2024-05-01', p_height: 60, p_weight: null, p_head: null,
+        }),
+      );
+      await lockWaiters(1);
+      await holder.query(`update public.caregiver_identities set status = 'removed', left_at = now() where id = $1`, [carer.identityId]);
+      await holder.query('commit');
+      saved = await pending;
+    } finally {
+      await holder.end();
+    }
+    assert.deepEqual([saved.error?.message, saved.error?.code], ['forbidden', '42501']);
+    assert.equal((await backend.sql('select 1 from public.growth_entries where baby_id = $1', [baby.id])).length, 0);
   });
 
   test('a photo id that another baby holds is refused and that baby’s row stays as it is', async () => {

@@ -52,17 +52,30 @@ function watch(client: SupabaseClient, babyId = baby.id, bindings = 1): Promise<
   });
 }
 
-const bump = async () =>
-  (await backend.sql<{ version: number }>('update public.baby_changes set version = version + 1 where baby_id = $1 returning version', [baby.id]))[0].version;
+const bump = async (babyId = baby.id) =>
+  (await backend.sql<{ version: number }>('update public.baby_changes set version = version + 1 where baby_id = $1 returning version', [babyId]))[0].version;
 
 async function until(check: () => boolean, what: string, ms = 4000) {
   for (let waited = 0; waited < ms && !check(); waited += 20) await new Promise((r) => setTimeout(r, 20));
   assert.ok(check(), `${what} timed out`);
 }
 
-/** Once a new channel of the client is joined, everything the server sent its socket before has arrived. */
-async function drained(client: SupabaseClient) {
-  assert.deepEqual((await watch(client, randomUUID())).statuses, ['SUBSCRIBED']);
+/**
+ * Once a new channel of the client is answered, everything the server sent its socket before
+ * has arrived; `status` is the answer expected (a signed-out client's join is refused, and its
+ * refusal fences the socket all the same).
+ */
+async function drained(client: SupabaseClient, status = 'SUBSCRIBED') {
+  assert.deepEqual((await watch(client, randomUUID())).statuses, [status]);
+}
+
+/**
+ * Once the witness hears a later change of the baby, every subscriber has been sent whatever
+ * it was to get of the changes before: a baby's next change goes out only after all of them.
+ */
+async function passed(witness: Watch, babyId = baby.id) {
+  const v = await bump(babyId);
+  await until(() => witness.versions.includes(v), 'the witness’s delivery');
 }
 
 /** A raw socket of the realtime protocol, for what the client library would never send. */
@@ -140,8 +153,11 @@ describe('bounded joins', () => {
     afterAWhile();
     const [past] = await joinAll(await socket(), ['past'], account.accessToken);
     assert.match(String(past.response?.reason), /Too many channels for one account/);
-    // A channel joined again on its own topic takes no new place; one let go makes room.
-    assert.equal((await joinAll(first, ['a0'], account.accessToken))[0].status, 'ok');
+    // A channel joined again on its own topic takes no new place; one let go makes room. The
+    // rejoin carries a ref of its own, so that its reply is not the first join's.
+    first.ws.send(join('realtime:a0', 'a0-again', 1, account.accessToken));
+    await until(() => replyOf(first.replies, 'a0-again') !== null, 'the rejoin’s reply');
+    assert.equal(replyOf(first.replies, 'a0-again')!.status, 'ok');
     first.ws.send(JSON.stringify([null, 'leave', 'realtime:a1', 'phx_leave', {}]));
     await until(() => replyOf(first.replies, 'leave') !== null, 'the leave');
     assert.equal((await joinAll(second, ['room'], account.accessToken))[0].status, 'ok');
@@ -161,6 +177,39 @@ describe('bounded joins', () => {
     for (let i = 0; i < 50 && again !== 'ok'; i++) again = (await joinAll(extra, [`again${i}`], spread.accessToken))[0].status;
     assert.equal(again, 'ok');
     for (const sock of [first, second, extra, ...sockets]) sock.ws.close();
+  });
+
+  test('joins at once on more sockets than an account may hold: as many as it may are let in, the others refused', async () => {
+    const account = await backend.signIn('rush-sockets@example.com');
+    afterAWhile();
+    const sockets = await Promise.all(Array.from({ length: REALTIME_LIMITS.connectionsPerAccount + 2 }, () => socket()));
+    const answered = () => sockets.filter((sock, i) => replyOf(sock.replies, `r${i}`) !== null).length;
+    // Every join's look at the account's families waits until each join has either reached its
+    // look or been answered: all of them are under way at once, on the embedded database too,
+    // where a look would otherwise be over before the next socket's join is read.
+    let looking = 0;
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const real = backend.db.query.bind(backend.db);
+    backend.db.query = ((text: string, params?: unknown[]) => {
+      if (!text.includes('from public.caregiver_identities where account_id')) return real(text, params);
+      looking++;
+      return gate.then(() => real(text, params));
+    }) as typeof real;
+    try {
+      for (const [i, sock] of sockets.entries()) sock.ws.send(join(`realtime:r${i}`, `r${i}`, 1, account.accessToken));
+      await until(() => looking + answered() === sockets.length, 'every join under way', 10_000);
+    } finally {
+      backend.db.query = real;
+      go();
+    }
+    await until(() => answered() === sockets.length, 'the replies', 10_000);
+    const replies = sockets.map((sock, i) => replyOf(sock.replies, `r${i}`)!);
+    assert.equal(replies.filter((r) => r.status === 'ok').length, REALTIME_LIMITS.connectionsPerAccount);
+    const refused = replies.filter((r) => r.status !== 'ok').map((r) => String(r.response?.reason));
+    assert.equal(refused.length, 2);
+    for (const reason of refused) assert.match(reason, /Too many connections for one account/);
+    for (const sock of sockets) sock.ws.close();
   });
 
   test("one account's flood of joins on many babies is answered at once, held to its rate, and holds no one else back", async () => {
@@ -202,13 +251,24 @@ describe('bounded joins', () => {
 describe('ended sessions', () => {
   test('signing out closes the session’s channels; its token cannot join again', async () => {
     const me = await backend.signIn('owner@example.com');
+    const witness = await watch(owner.client);
     const w = await watch(me.client);
     assert.deepEqual(w.statuses, ['SUBSCRIBED']);
+    // A raw channel of the session too: the client library drops whatever reaches a channel it
+    // has closed, so only a raw socket shows what the server still sends.
+    const raw = await socket();
+    assert.equal((await joinAll(raw, ['session'], me.accessToken))[0].status, 'ok');
     await me.client.auth.signOut({ scope: 'local' });
     await until(() => w.statuses.length > 1, 'closing');
+    await until(() => raw.replies.some((r) => r[2] === 'realtime:session' && r[3] === 'phx_close'), 'closing the raw channel');
     await bump();
-    await new Promise((r) => setTimeout(r, 200));
+    await passed(witness);
+    await drained(me.client, 'CHANNEL_ERROR');
+    raw.ws.send(JSON.stringify([null, 'fence', 'phoenix', 'heartbeat', {}]));
+    await until(() => replyOf(raw.replies, 'fence') !== null, 'the heartbeat’s reply');
     assert.deepEqual(w.versions, []);
+    assert.deepEqual(raw.replies.filter((r) => r[3] === 'postgres_changes'), []);
+    raw.ws.close();
 
     const { ws, replies } = await socket();
     ws.send(join('realtime:again', 'a', 1, me.accessToken));
@@ -220,9 +280,10 @@ describe('ended sessions', () => {
 
 describe('delivery', () => {
   test('a change costs one look per subscriber in the family, however many channels it holds, and none per outsider', async () => {
+    const family = await createBaby(owner.client);
     const outsider = await backend.signIn('outsider@example.com');
-    await Promise.all(Array.from({ length: 60 }, () => watch(outsider.client)));
-    const member = await watch(owner.client);
+    await Promise.all(Array.from({ length: 60 }, () => watch(outsider.client, family.id)));
+    const member = await watch(owner.client, family.id);
     // Counts the transactions the server opens as a caller, as they reach the real database.
     let looks = 0;
     const real = backend.db.transactionWith.bind(backend.db);
@@ -231,9 +292,12 @@ describe('delivery', () => {
       return real(first, fn);
     }) as typeof real;
     try {
-      const v = await bump();
+      const v = await bump(family.id);
       await until(() => member.versions.includes(v), 'the member’s delivery');
-      await new Promise((r) => setTimeout(r, 200));
+      // The baby's next change goes out only once every look of this one is done, and a
+      // deletion takes none.
+      await backend.sql('delete from public.babies where id = $1', [family.id]);
+      await until(() => member.types.includes('DELETE'), 'the deletion');
     } finally {
       backend.db.transactionWith = real;
     }

@@ -58,8 +58,14 @@ export async function freshDatabase(adminUrl: string): Promise<{ url: string; dr
   };
 }
 
-/** `limits`: auth limits other than the server's defaults, for the tests of those limits. */
-export async function startTestBackend(options: { limits?: Partial<AuthLimits> } = {}): Promise<TestBackend> {
+/**
+ * `limits`: auth limits other than the server's defaults, for the tests of those limits.
+ * `reach`: the address the server is given in place of its PostgreSQL database's own (a proxy
+ * the test stands between them); `databaseUrl` stays the database's own.
+ */
+export async function startTestBackend(
+  options: { limits?: Partial<AuthLimits>; reach?: (databaseUrl: string) => Promise<string> } = {},
+): Promise<TestBackend> {
   const publishableKey = publishableKeyFromEnvironment();
   let offset = 0;
   const clock = { now: () => Date.now() + offset };
@@ -68,7 +74,7 @@ export async function startTestBackend(options: { limits?: Partial<AuthLimits> }
   const server = await startServer({
     port: 0,
     dataDir: null,
-    databaseUrl: database?.url,
+    databaseUrl: database && options.reach ? await options.reach(database.url) : database?.url,
     publishableKey,
     clock,
     limits: options.limits,

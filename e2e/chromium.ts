@@ -31,9 +31,17 @@ function systemChromium(): string | null {
  * place in one step: whoever renames first wins, and a later run reuses that folder.
  */
 function packagedChromium(): string {
-  // The package exports no package.json; it lies one folder above its entry.
-  const entry = createRequire(__filename).resolve('@sparticuz/chromium');
-  const { version } = JSON.parse(readFileSync(join(dirname(entry), '..', 'package.json'), 'utf8')) as { version: string };
+  // The package exports no package.json: its own is the nearest above its entry that bears its name (the build
+  // folders hold package.json files of their own).
+  let folder = dirname(createRequire(__filename).resolve('@sparticuz/chromium'));
+  let version: string | undefined;
+  while (version === undefined) {
+    const file = join(folder, 'package.json');
+    const found = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string }) : null;
+    if (found?.name === '@sparticuz/chromium') version = found.version;
+    else if (dirname(folder) === folder) throw new Error('@sparticuz/chromium has no package.json');
+    else folder = dirname(folder);
+  }
   const unpacked = join(tmpdir(), `velmor-chromium-${version}`);
   const binary = join(unpacked, 'chromium');
   if (existsSync(binary)) return binary;

@@ -6,6 +6,7 @@ import { Account } from './Account';
 jest.mock('@/ui/icons', () => () => null);
 jest.mock('expo-router', () => ({ Stack: { Screen: () => null } }));
 jest.mock('@/shell/SignOut', () => ({ SignOut: () => null }));
+jest.mock('@/health/notificationWork', () => ({}));
 jest.mock('./AccountDeletion', () => ({ DeleteAccount: () => null }));
 
 type Answer = { data: unknown; error: unknown };

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@/ui/icons';
 import { Stack } from 'expo-router';
 import { useEffect, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
+import { activateNotifications, clearAccountNotifications } from '@/health/notificationWork';
 import { useSession } from '@/shell/session';
 import { SignOut } from '@/shell/SignOut';
 import { supabase } from '@/shell/supabase';
@@ -138,6 +139,7 @@ export function Account() {
           {accountId ? (
             <SignOut
               accountId={accountId}
+              notifications={{ clearAccountNotifications, activateNotifications }}
               renderTrigger={(open) => <ActionRow icon="logout" title="退出登录" line="将清理本机临时照片" onPress={open} />}
             />
           ) : null}

@@ -8,7 +8,7 @@ import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { BottomSheet, Pressable, Text, View, fontSize, radii, spacing, touchTarget, useThemeColors } from '@/ui/kit';
-import { AddBabyLink } from './AddBabyLink';
+import { AddBabyLink } from '@/shell/AddBabyLink';
 import { failedEntries, readMyTitles, titleEntries, type TitleEntry } from './babySwitcherRead';
 
 /** A circle in the baby's colour holding the first character of its name. */

@@ -6,7 +6,7 @@ import { useBaby } from '@/shell/BabyProvider';
 import { useRefreshScrollTop, useRefreshTask } from '@/shell/refreshCenter';
 import { supabase } from '@/shell/supabase';
 import { Pressable, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
-import { AddBabyLink } from './AddBabyLink';
+import { AddBabyLink } from '@/shell/AddBabyLink';
 import { BabySwitcher } from './BabySwitcher';
 import { readBabyTabCounts, type BabyTabCounts } from './babyTabCounts';
 

@@ -7,17 +7,15 @@ import { useBaby } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
 import { Temporal } from '@/shell/time';
 import { Button, Pressable, Text, View, fontSize, radii, spacing, useThemeColors } from '@/ui/kit';
-import { CareRecordCsv } from './careRecordCsv';
+import { readCareRecordsFile } from './careRecordCsv';
 import { csv } from './csv';
 import {
   EXPORT_KINDS,
   exportFileName,
   formatFamilyTime,
   growthRows,
-  readExportCaregivers,
   readExportRows,
   vaccineRows,
-  type ExportIdentity,
   type ExportKind,
 } from './exportRows';
 import { routeId } from '@/shell/routeParams';
@@ -56,22 +54,14 @@ function ExportScreen({ baby }: { baby: { id: string; name: string; timezone: st
     setMessage('');
     setShared(false);
     try {
-      let identities: ExportIdentity[] = [];
-      // Care records are written page by page while the read goes on; the other two are small.
-      const careFile = chosen === 'care_records' ? new CareRecordCsv(baby.timezone) : undefined;
-      const rows = await readExportRows(
-        client,
-        baby.id,
-        chosen,
-        signal,
-        careFile
-          ? async () => {
-              identities = await readExportCaregivers(client, baby.id, signal);
-            }
-          : undefined,
-        careFile,
-      );
-      const text = careFile ? careFile.text(identities) : csv(chosen === 'growth_entries' ? growthRows(rows) : vaccineRows(rows));
+      // Care records are written page by page while the read goes on; the other two are small and sorted whole.
+      let text: string;
+      if (chosen === 'care_records') {
+        text = await readCareRecordsFile(client, baby, signal);
+      } else {
+        const rows = await readExportRows(client, baby.id, chosen, signal);
+        text = csv(chosen === 'growth_entries' ? growthRows(rows) : vaccineRows(rows));
+      }
       if (signal.aborted) return;
       const label = EXPORT_KINDS.find((k) => k.kind === chosen)!.label;
       const today = formatFamilyTime(Temporal.Now.instant().toString(), baby.timezone).slice(0, 10);

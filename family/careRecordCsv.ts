@@ -1,30 +1,34 @@
 import { TYPE_META, isCareType } from '@/records/careTypes';
 import { caregiverLabel } from '@/records/caregiverLabel';
-import { compareInstantKeys, type InstantKey, readInstantKey, zoneClock } from '@/shell/zoneTime';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { type InstantKey, readInstantKey, zoneClock } from '@/shell/zoneTime';
 import { csvCell } from './csv';
-import { UNKNOWN_TYPE, type ExportIdentity, type ExportPages, type Row } from './exportRows';
+import { byId, readExportCaregivers, readExportPages, UNKNOWN_TYPE, type ExportIdentity, type ExportPages, type Row } from './exportRows';
 
 const HEADER = ['日期', '时间', '类型', '明细(JSON)', '照护人', '备注'].map(csvCell).join(',');
-
-// The instant's two parts sit in the line itself: one object fewer a record for the collector.
-interface Line extends InstantKey {
-  id: string;
-  /** The date, time, type and data cells, written. */
-  head: string;
-  caregiver: string | null;
-  /** The note cell, written. */
-  note: string;
-}
+const EMPTY_CELL = csvCell(null);
 
 /**
  * The care records file, written as the read's pages arrive: every cell but the caregiver's label
  * (the caregivers are read after the records) is made while the next page is on its way, and only
- * the lines are kept. The file lists the records by instant, with every fraction digit, and ties by
- * id in code-unit order: as text under a locale's rules, "…08:00:00.5Z" and "…08:00:00Z" or ids
- * could swap.
+ * what the lines need is kept, column by column (an object a line would weigh as much again as its
+ * text): their written cells, the caregiver's place in a short list, and the instant to sort by. The file lists the records by instant, with every fraction
+ * digit, and ties by id in code-unit order: as text under a locale's rules, "…08:00:00.5Z" and
+ * "…08:00:00Z" or ids could swap. Rows come in rising id order (a read's pages do), so a record's
+ * place of arrival stands for its id.
  */
 export class CareRecordCsv implements ExportPages {
-  private lines: Line[] = [];
+  /** The date, time, type and data cells of each line, written. */
+  private heads: string[] = [];
+  /** The note cell of each line, written. */
+  private notes: string[] = [];
+  /** Each line's instant, as milliseconds and the nanoseconds beyond them. */
+  private ms: number[] = [];
+  private ns: number[] = [];
+  /** Each line's caregiver, as a place in `caregiverIds`. */
+  private caregivers: number[] = [];
+  private caregiverIds: (string | null)[] = [];
+  private caregiverPlaces = new Map<string | null, number>();
   // Refusals kept for the end, where the file is refused in this order: the read itself went well.
   private badInstant: { error: unknown } | null = null;
   private unknownType = false;
@@ -36,7 +40,13 @@ export class CareRecordCsv implements ExportPages {
   }
 
   restart(): void {
-    this.lines = [];
+    this.heads = [];
+    this.notes = [];
+    this.ms = [];
+    this.ns = [];
+    this.caregivers = [];
+    this.caregiverIds = [];
+    this.caregiverPlaces = new Map();
     this.badInstant = null;
     this.unknownType = false;
     this.badZone = null;
@@ -64,8 +74,19 @@ export class CareRecordCsv implements ExportPages {
         this.badZone ??= { error };
         continue;
       }
-      const note = csvCell(typeof r.note === 'string' || typeof r.note === 'number' ? r.note : null);
-      this.lines.push({ ms: at.ms, ns: at.ns, id: String(r.id), head, caregiver: typeof r.caregiver_id === 'string' ? r.caregiver_id : null, note });
+      const note = typeof r.note === 'string' || typeof r.note === 'number' ? r.note : null;
+      const caregiver = typeof r.caregiver_id === 'string' ? r.caregiver_id : null;
+      let place = this.caregiverPlaces.get(caregiver);
+      if (place === undefined) {
+        place = this.caregiverIds.push(caregiver) - 1;
+        this.caregiverPlaces.set(caregiver, place);
+      }
+      this.heads.push(head);
+      // Most notes are empty: one cell serves them all.
+      this.notes.push(note === null || note === '' ? EMPTY_CELL : csvCell(note));
+      this.ms.push(at.ms);
+      this.ns.push(at.ns);
+      this.caregivers.push(place);
     }
   }
 
@@ -74,21 +95,33 @@ export class CareRecordCsv implements ExportPages {
     if (this.badInstant) throw this.badInstant.error;
     if (this.unknownType) throw new Error(UNKNOWN_TYPE);
     if (this.badZone) throw this.badZone.error;
-    this.lines.sort((a, b) => compareInstantKeys(a, b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    const labels = new Map<string | null, string>();
-    const out = [HEADER];
-    for (const line of this.lines) {
-      let label = labels.get(line.caregiver);
-      if (label === undefined) labels.set(line.caregiver, (label = csvCell(caregiverLabel(line.caregiver, identities))));
-      out.push(`${line.head},${label},${line.note}`);
-    }
-    return `\ufeff${out.join('\r\n')}`;
+    const { heads, notes, ms, ns, caregivers } = this;
+    const order = heads.map((_, i) => i).sort((a, b) => ms[a] - ms[b] || ns[a] - ns[b] || a - b);
+    // The label cell with the commas either side of it, once for each caregiver.
+    const middles = this.caregiverIds.map((id) => `,${csvCell(caregiverLabel(id, identities))},`);
+    // The pieces of the text are texts the lines already hold, joined once.
+    const pieces = [`\ufeff${HEADER}`];
+    for (const i of order) pieces.push('\r\n', heads[i], middles[caregivers[i]], notes[i]);
+    return pieces.join('');
   }
 }
 
-/** The care records file of rows already read. */
+/**
+ * The care records file of the baby, read as one snapshot with the caregivers of that same read. Each page is
+ * written into lines as it arrives and dropped: the lines are all that is kept until the text is made.
+ */
+export async function readCareRecordsFile(client: SupabaseClient, baby: { id: string; timezone: string }, signal: AbortSignal): Promise<string> {
+  const file = new CareRecordCsv(baby.timezone);
+  let identities: readonly ExportIdentity[] = [];
+  await readExportPages(client, baby.id, 'care_records', signal, file, async () => {
+    identities = await readExportCaregivers(client, baby.id, signal);
+  });
+  return file.text(identities);
+}
+
+/** The care records file of rows already read, in any order. */
 export function careRecordCsv(rows: readonly Row[], identities: readonly ExportIdentity[], zone: string): string {
   const file = new CareRecordCsv(zone);
-  file.add(rows);
+  file.add([...rows].sort(byId));
   return file.text(identities);
 }

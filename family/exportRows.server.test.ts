@@ -6,7 +6,7 @@ import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { createBaby, joinAs } from '@/backend/test/schema-fixtures';
 import { readCsv } from '@/e2e/csvReader';
 import { CareRecordCsv, careRecordCsv } from './careRecordCsv';
-import { KEPT_CHANGING, readExportCaregivers, readExportRows } from './exportRows';
+import { KEPT_CHANGING, readExportCaregivers, readExportPages, readExportRows } from './exportRows';
 
 let backend: TestBackend;
 let client: SupabaseClient;
@@ -54,16 +54,15 @@ describe('readExportRows', () => {
     requests.length = 0;
     let caregivers: { id: string; title: string }[] = [];
     const file = new CareRecordCsv('Asia/Shanghai');
-    const rows = await readExportRows(
-      client,
-      babyId,
-      'care_records',
-      new AbortController().signal,
-      async () => {
-        caregivers = await readExportCaregivers(client, babyId, new AbortController().signal);
-      },
-      file,
-    );
+    // The file gets the pages as they come; the test keeps them as well, to compare.
+    let rows: Record<string, unknown>[] = [];
+    const both = {
+      restart: () => (file.restart(), (rows = [])),
+      add: (page: readonly Record<string, unknown>[]) => (file.add(page), rows.push(...page)),
+    };
+    await readExportPages(client, babyId, 'care_records', new AbortController().signal, both, async () => {
+      caregivers = await readExportCaregivers(client, babyId, new AbortController().signal);
+    });
     assert.equal(rows.length, 1000);
     assert.equal(pageRequests().length, 3);
     const ids = rows.map((r) => String(r.id));

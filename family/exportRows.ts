@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isFreeVaccine, vaccineName } from '@/health/vaccineSchedule';
-import { checkAborted, ID_PAGE_SIZE, readIdPages } from '@/shell/pagedReads';
+import { checkAborted, forEachIdPage, ID_PAGE_SIZE } from '@/shell/pagedReads';
 import { localClockOf, localDateText, localMinuteText } from '@/shell/zoneTime';
 import type { CsvCell } from './csv';
 
@@ -39,21 +39,21 @@ export interface ExportPages {
 /**
  * Every row of the table for the baby, all columns, in id order, as one consistent snapshot: the baby's
  * change counter must read the same before and after the pages (and the in-window step), or it reads again.
- * `pages` sees each page as it arrives, so that its rows are worked on while the next one is on its way.
+ * Each page goes to `pages` as it arrives, so that its rows are worked on while the next one is on its way;
+ * no row is kept here, only what `pages` makes of them.
  */
-export async function readExportRows(
+export async function readExportPages(
   client: SupabaseClient,
   babyId: string,
   table: ExportKind,
   signal: AbortSignal,
+  pages: ExportPages,
   inWindow?: () => Promise<void>,
-  pages?: ExportPages,
-): Promise<Row[]> {
+): Promise<void> {
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     checkAborted(signal);
-    pages?.restart();
+    pages.restart();
     const before = await changeVersion(client, babyId, signal);
-    let rows: Row[];
     // The work on a page waits a turn of the event loop, so that the next page's request is on
     // its way while it runs.
     let working = Promise.resolve();
@@ -61,7 +61,7 @@ export async function readExportRows(
       new Promise<void>((done) =>
         setTimeout(() => {
           try {
-            pages?.add(page);
+            pages.add(page);
           } finally {
             done();
           }
@@ -70,17 +70,17 @@ export async function readExportRows(
     try {
       // Keyset pages: an offset makes the server walk past every row before it, which grows with
       // the square of a history of years.
-      rows = await readIdPages<Row & { id: string }>((after) => {
-        let query = client.from(table).select('*').eq('baby_id', babyId).order('id', { ascending: true }).limit(ID_PAGE_SIZE);
-        if (after) query = query.gt('id', after);
-        return query.abortSignal(signal).then((answer) => {
-          if (pages && !answer.error && Array.isArray(answer.data)) {
-            const page = answer.data as Row[];
-            working = working.then(() => work(page));
-          }
-          return answer;
-        });
-      }, signal);
+      await forEachIdPage<Row & { id: string }>(
+        (after) => {
+          let query = client.from(table).select('*').eq('baby_id', babyId).order('id', { ascending: true }).limit(ID_PAGE_SIZE);
+          if (after) query = query.gt('id', after);
+          return query.abortSignal(signal);
+        },
+        signal,
+        (page) => {
+          working = working.then(() => work(page));
+        },
+      );
       await working;
     } catch {
       checkAborted(signal);
@@ -88,9 +88,28 @@ export async function readExportRows(
     }
     if (inWindow) await inWindow();
     const after = await changeVersion(client, babyId, signal);
-    if (before === after) return rows;
+    if (before === after) return;
   }
   throw new Error(KEPT_CHANGING);
+}
+
+/** Every row of the table for the baby, as `readExportPages` reads them: for the small tables, sorted whole. */
+export async function readExportRows(
+  client: SupabaseClient,
+  babyId: string,
+  table: ExportKind,
+  signal: AbortSignal,
+  inWindow?: () => Promise<void>,
+): Promise<Row[]> {
+  let rows: Row[] = [];
+  const collect: ExportPages = {
+    restart: () => (rows = []),
+    add: (page) => {
+      for (const row of page) rows.push(row);
+    },
+  };
+  await readExportPages(client, babyId, table, signal, collect, inWindow);
+  return rows;
 }
 
 export interface ExportIdentity {
@@ -124,7 +143,8 @@ export function formatFamilyTime(instant: string, zone: string): string {
   return `${localDateText(local)}T${localMinuteText(local)}`;
 }
 
-const byId = (a: Row, b: Row) => {
+/** By id, in code-unit order. */
+export const byId = (a: Row, b: Row) => {
   const x = String(a.id);
   const y = String(b.id);
   return x < y ? -1 : x > y ? 1 : 0;

@@ -4,6 +4,7 @@ import { Stack } from 'expo-router';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { BabyListItem } from '@/shell/babies';
+import { readConflictRow } from '@/shell/conflictRead';
 import { supabase } from '@/shell/supabase';
 import { BusinessConflict, BusinessEditor, DateField, MoreMenu } from '@/ui/form';
 import { decimalInput } from '@/ui/form/inputParsers';
@@ -201,10 +202,7 @@ function GrowthForm({ baby, entry, previous, onClose, onSaved, client = supabase
         <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>保存后会按 WHO 参考给出百分位，仅供参考，不构成医学建议。</Text>
         {conflict ? (
           <BusinessConflict
-            table="growth_entries"
-            babyId={baby.id}
-            id={id}
-            client={client}
+            read={(signal) => readConflictRow(client, 'growth_entries', baby.id, id, signal)}
             accept={(accepted) => {
               setVersion(accepted);
               setConflict(false);

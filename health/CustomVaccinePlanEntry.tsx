@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { recordWindow } from '@/records/days';
 import { useScreenClock } from '@/records/useScreenClock';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
+import { readConflictRow } from '@/shell/conflictRead';
 import { supabase } from '@/shell/supabase';
 import { BusinessConflict, BusinessEditor, DateField, MoreMenu } from '@/ui/form';
 import { Button, FieldLabel, Text, TextInput, useThemeColors, View } from '@/ui/kit';
@@ -186,10 +187,7 @@ export function VaccinePlanEditor({ baby, plan, leave, client = supabase }: Vacc
         <DateField label="计划日期" value={form.dueDate} today={today} min={baby.birthday} max={null} editable={!busy} onChange={(dueDate) => set({ dueDate })} />
         {conflict ? (
           <BusinessConflict
-            table="vaccine_plans"
-            babyId={baby.id}
-            id={planId}
-            client={client}
+            read={(signal) => readConflictRow(client, 'vaccine_plans', baby.id, planId, signal)}
             accept={(verified) => {
               setVersion(verified);
               setConflict(false);

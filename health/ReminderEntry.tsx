@@ -6,6 +6,7 @@ import { StyleSheet, Switch } from 'react-native';
 
 import { recordWindow } from '@/records/days';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
+import { readConflictRow } from '@/shell/conflictRead';
 import { supabase } from '@/shell/supabase';
 import { BusinessConflict, BusinessEditor, RecordDateTime } from '@/ui/form';
 import { Button, FieldLabel, Pressable, radii, spacing, Text, TextInput, useThemeColors, View } from '@/ui/kit';
@@ -239,10 +240,7 @@ function ReminderForm({ baby, entry, close, saved, client = supabase }: Reminder
         </View>
         {conflict ? (
           <BusinessConflict
-            table="reminders"
-            babyId={baby.id}
-            id={reminderId}
-            client={client}
+            read={(signal) => readConflictRow(client, 'reminders', baby.id, reminderId, signal)}
             accept={(verified, row) => {
               setVersion(verified);
               setPrevious(row as unknown as Reminder);

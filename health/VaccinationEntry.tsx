@@ -6,6 +6,7 @@ import { Switch } from 'react-native';
 import { recordWindow } from '@/records/days';
 import { useScreenClock } from '@/records/useScreenClock';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
+import { readConflictRow } from '@/shell/conflictRead';
 import { supabase } from '@/shell/supabase';
 import { BusinessConflict, BusinessEditor, DateField } from '@/ui/form';
 import { Button, Dialog, FieldLabel, fontSize, Text, TextInput, useThemeColors, View } from '@/ui/kit';
@@ -276,10 +277,7 @@ function VaccinationForm({ baby, dose, entry, close, saved, client = supabase }:
         />
         {conflict ? (
           <BusinessConflict
-            table="vaccine_records"
-            babyId={baby.id}
-            id={recordId}
-            client={client}
+            read={(signal) => readConflictRow(client, 'vaccine_records', baby.id, recordId, signal)}
             accept={(verified) => {
               setVersion(verified);
               setConflict(false);

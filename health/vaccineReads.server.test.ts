@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { createBaby } from '@/backend/test/schema-fixtures';
+import { readNoticeRows } from './todayNotices';
 import { readChosenProgrammes, readLinkablePlans, readPlanScreen } from './vaccineData';
 import { HISTORY_PAGE_SIZE, mergeHistory, readHistoryPage, type HistoryCursor } from './vaccineHistory';
 import type { VaccinationRow } from './vaccineForms';
@@ -92,4 +93,16 @@ test('links offer the custom plans no other vaccination fulfils; the edited one 
   const screen = await readPlanScreen(client, baby.id, signal());
   assert.equal(screen.plans.length, 3);
   assert.deepEqual(Object.keys(screen.records[0]).sort(), ['custom_name', 'custom_plan_id', 'date', 'dose_index', 'id', 'place', 'vaccine_id', 'version']);
+});
+
+test('the Today notices read the reminders, vaccinations and plans of the baby', async () => {
+  const babyId = (await createBaby(client)).id;
+  await backend.sql(`insert into public.reminders (id, baby_id, kind, title, time_of_day, enabled) values (gen_random_uuid(), $1, 'daily', '喂维生素D', '09:00', true)`, [
+    babyId,
+  ]);
+  await backend.sql(`insert into public.vaccine_plans (id, baby_id, name, due_date, dose_index) values (gen_random_uuid(), $1, '流感疫苗', '2024-10-01', 0)`, [babyId]);
+  const rows = await readNoticeRows(client, babyId, signal());
+  assert.deepEqual(rows.reminders.map((r) => [r.title, r.time_of_day, r.enabled]), [['喂维生素D', '09:00', true]]);
+  assert.deepEqual(rows.plans.map((p) => p.name), ['流感疫苗']);
+  assert.deepEqual(rows.facts, []);
 });

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { CurrentBabyContext, type BabyListItem } from '@/shell/BabyProvider';
-import { RecordsTab, TodayTab } from './RecordList';
+import { RecordList, RecordsTab } from './RecordList';
 
 const mockRouter = { push: jest.fn(), navigate: jest.fn(), setParams: jest.fn() };
 jest.mock('@/ui/icons', () => () => null);
@@ -35,7 +35,7 @@ describe('record list tabs without a baby', () => {
   beforeEach(() => mockRouter.push.mockClear());
 
   it('Today leads to adding or joining a baby', () => {
-    show(<TodayTab />, null);
+    show(<RecordList today />, null);
     expect(screen.getByRole('header', { name: '还没有宝宝档案' })).toBeTruthy();
     expect(screen.getByText('添加或加入宝宝后即可开始记录。')).toBeTruthy();
     fireEvent.press(screen.getByRole('link', { name: '添加或加入宝宝' }));
@@ -49,7 +49,7 @@ describe('record list tabs without a baby', () => {
   });
 
   it('with a baby neither shows the prompt', async () => {
-    show(<TodayTab />, baby);
+    show(<RecordList today />, baby);
     expect(await screen.findByRole('button', { name: '更多记录类型' })).toBeTruthy();
     expect(screen.queryByText('还没有宝宝档案')).toBeNull();
   });

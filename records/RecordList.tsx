@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@/ui/icons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
-import { AddBabyLink } from '@/family/AddBabyLink';
+import { useEffect, useState, type ReactNode } from 'react';
+import { AddBabyLink } from '@/shell/AddBabyLink';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { EmptyState, Pressable, Text, View, fontSize, spacing, touchTarget, useThemeColors, type IconProps } from '@/ui/kit';
 import { CareEntry, CareEntryProvider } from './CareEntry';
@@ -10,7 +10,6 @@ import { birthdayDay, recordWindow } from './days';
 import { HistoryFilter } from './HistoryFilter';
 import { emptyFilter, filterKey, sourceFilter, type RecordFilter, type RecordsSourceRequest } from './recordFilter';
 import { Rows } from './RecordRows';
-import { TodayNotices } from './TodayNotices';
 import { TodayOverview } from './TodayOverview';
 import { useScreenClock } from './useScreenClock';
 
@@ -45,10 +44,11 @@ interface BrowseProps {
   now: number;
   focused: boolean;
   day: string;
+  notices?: RecordListProps['notices'];
 }
 
 /** One baby's list in one tab, with the Records tab's filter. */
-function Browse({ baby, today, now, focused, day }: BrowseProps) {
+function Browse({ baby, today, now, focused, day, notices }: BrowseProps) {
   const [filter, setFilter] = useState<RecordFilter>(emptyFilter);
   const params = useLocalSearchParams() as RecordsSourceRequest;
   const router = useRouter();
@@ -78,7 +78,7 @@ function Browse({ baby, today, now, focused, day }: BrowseProps) {
           ? (revision) => (
               <>
                 <ActiveTimers babyId={baby.id} active={focused} refreshTab="index" />
-                <TodayNotices baby={baby} active={focused} refreshTab="index" />
+                {notices?.(baby, focused)}
                 <TodayOverview revision={revision} baby={baby} now={now} active={focused} refreshTab="index" />
               </>
             )
@@ -96,14 +96,20 @@ function Browse({ baby, today, now, focused, day }: BrowseProps) {
   return today ? <CareEntryProvider babyId={baby.id}>{rows}</CareEntryProvider> : rows;
 }
 
+interface RecordListProps {
+  today?: boolean;
+  /** The Today tab's card of what needs attention soon, for the baby shown, read while `active`. */
+  notices?: (baby: BabyListItem, active: boolean) => ReactNode;
+}
+
 /** The Today and Records tabs: the current baby's records, or the way to a first baby. */
-export function RecordList({ today = false }: { today?: boolean }) {
+export function RecordList({ today = false, notices }: RecordListProps) {
   const { baby } = useBaby();
   const { colors } = useThemeColors();
   const zone = baby?.timezone ?? 'UTC';
   const { now, focused } = useScreenClock(zone, today, true);
   const day = recordWindow(zone, now, 1).today;
-  if (baby) return <Browse key={baby.id} baby={baby} today={today} now={now} focused={focused} day={day} />;
+  if (baby) return <Browse key={baby.id} baby={baby} today={today} now={now} focused={focused} day={day} notices={notices} />;
   return (
     <View
       testID={today ? 'home-no-baby' : undefined}
@@ -116,10 +122,6 @@ export function RecordList({ today = false }: { today?: boolean }) {
       )}
     </View>
   );
-}
-
-export function TodayTab() {
-  return <RecordList today />;
 }
 
 export function RecordsTab() {

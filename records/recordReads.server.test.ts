@@ -5,7 +5,6 @@ import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { Temporal } from '@/shell/time';
 import { compareRecords, selectedDayWindow } from './days';
 import { readEditedRecord, readIdentities, readRecordPage, refreshCareHistory, type ListRecord } from './recordReads';
-import { readNoticeRows } from './todayNotices';
 import { readOverview } from './todayOverview';
 
 let backend: TestBackend;
@@ -121,17 +120,5 @@ describe('today reads', () => {
     assert.equal(last?.id, uuid(4, 1));
     assert.equal(summary.metrics.find((m) => m.key === 'feeds')?.total, 2);
     assert.equal(summary.metrics.find((m) => m.key === 'milk')?.total, 90);
-  });
-
-  it('reads the reminders, vaccinations and plans of the baby', async () => {
-    await backend.sql(`insert into public.reminders (id, baby_id, kind, title, time_of_day, enabled) values ($1, $2, 'daily', '喂维生素D', '09:00', true)`, [
-      uuid(5, 1),
-      BABY,
-    ]);
-    await backend.sql(`insert into public.vaccine_plans (id, baby_id, name, due_date, dose_index) values ($1, $2, '流感疫苗', '2024-10-01', 0)`, [uuid(5, 2), BABY]);
-    const rows = await readNoticeRows(member, BABY, never());
-    assert.deepEqual(rows.reminders.map((r) => [r.title, r.time_of_day, r.enabled]), [['喂维生素D', '09:00', true]]);
-    assert.deepEqual(rows.plans.map((p) => p.name), ['流感疫苗']);
-    assert.deepEqual(rows.facts, []);
   });
 });

@@ -1,1 +1,1 @@
-export { Layout as default } from '@/shell/Layout';
+export { RootLayout as default } from '@/health/RootLayout';

@@ -43,14 +43,9 @@ jest.mock('./supabase', () => ({
     return mockConfig.error;
   },
 }));
-jest.mock('@/health/notificationWork', () => ({
-  clearInactiveNotifications: jest.fn(),
-  clearAccountNotifications: jest.fn(),
-  activateNotifications: jest.fn(),
-}));
 jest.mock('@/device/shareExport', () => ({ clearExportFiles: jest.fn() }));
 
-const { clearInactiveNotifications } = jest.requireMock('@/health/notificationWork') as { clearInactiveNotifications: jest.Mock };
+const clearInactiveNotifications = jest.fn<Promise<void>, [string | null]>();
 const { clearExportFiles } = jest.requireMock('@/device/shareExport') as { clearExportFiles: jest.Mock };
 
 let appStateListener: ((state: AppStateStatus) => void) | null = null;
@@ -79,7 +74,7 @@ const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top:
 function renderGate(children = <SignedInTree />) {
   return render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <App>{children}</App>
+      <App clearInactiveNotifications={clearInactiveNotifications}>{children}</App>
     </SafeAreaProvider>,
   );
 }

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Alert, AppState, type AppStateStatus } from 'react-native';
 import { clearExportFiles } from '@/device/shareExport';
 import * as keyValue from '@/device/keyValue';
-import { clearInactiveNotifications } from '@/health/notificationWork';
 import { Button, View, spacing, useThemeColors } from '@/ui/kit';
 import { AuthRestoreSkeleton } from './AuthRestoreSkeleton';
 import { runningContent } from './contentUpdates';
@@ -19,8 +18,17 @@ type ExportCleanup = 'pending' | 'ready' | 'failed';
 export const NOTIFICATION_CLEANUP_FAILED = '已退出账号的本机通知清理未完成，旧提醒可能仍会触发。';
 export const EXPORT_CLEANUP_FAILED = '本机导出临时文件清理失败，请重试。';
 
+export interface AppProps {
+  /**
+   * Clears the device notifications of every account but the signed-in one (null: of every account). It runs
+   * whenever the session settles on an account or on none, and its failure holds the whole app until a retry.
+   */
+  clearInactiveNotifications: (currentAccountId: string | null) => Promise<void>;
+  children: ReactNode;
+}
+
 /** The session gate: start-up clean-ups, the session restore, and the sign-in page until an account is in. */
-export function App({ children }: { children: ReactNode }) {
+export function App({ clearInactiveNotifications, children }: AppProps) {
   const [retries, setRetries] = useState(0);
   const [exportCleanup, setExportCleanup] = useState<ExportCleanup>('pending');
   const [notificationCleanupFailed, setNotificationCleanupFailed] = useState(false);
@@ -54,7 +62,7 @@ export function App({ children }: { children: ReactNode }) {
     return () => {
       live = false;
     };
-  }, [settled, accountId, retries]);
+  }, [settled, accountId, retries, clearInactiveNotifications]);
 
   useEffect(() => {
     let live = true;

@@ -12,10 +12,9 @@ jest.mock('./supabase', () => ({
     return mockConfig.client;
   },
 }));
-jest.mock('@/health/notificationWork', () => ({ clearAccountNotifications: jest.fn(), activateNotifications: jest.fn() }));
 jest.mock('@/device/photoStorage', () => ({ photoStorage: { clear: jest.fn() } }));
 
-const notifications = jest.requireMock('@/health/notificationWork') as { clearAccountNotifications: jest.Mock; activateNotifications: jest.Mock };
+const notifications = { clearAccountNotifications: jest.fn<Promise<void>, [string]>(), activateNotifications: jest.fn<void, [string]>() };
 const { photoStorage } = jest.requireMock('@/device/photoStorage') as { photoStorage: { clear: jest.Mock } };
 
 beforeEach(() => {
@@ -31,7 +30,7 @@ const gateMessage = jest.fn();
 function renderSignOut() {
   return render(
     <SignOutErrorContext.Provider value={gateMessage}>
-      <SignOut accountId={ACCOUNT} />
+      <SignOut accountId={ACCOUNT} notifications={notifications} />
     </SignOutErrorContext.Provider>,
   );
 }

@@ -1,20 +1,21 @@
 import { useState, type ReactNode } from 'react';
 import { photoStorage } from '@/device/photoStorage';
-import { activateNotifications, clearAccountNotifications } from '@/health/notificationWork';
 import { Button, Dialog, Pressable, Text, View, fontSize, radii, useThemeColors } from '@/ui/kit';
 import { useSingleFlight } from '@/ui/useSingleFlight';
 import { useSignOutError } from './session';
-import { CLEANUP_FAILED, SIGN_OUT_UNCONFIRMED, signOutAccount } from './signOutFlow';
+import { CLEANUP_FAILED, SIGN_OUT_UNCONFIRMED, signOutAccount, type SignOutDeps } from './signOutFlow';
 import { supabase } from './supabase';
 
 export interface SignOutProps {
   accountId: string;
+  /** The device notifications' part of signing out: dropping the account's, and taking it back when it stays. */
+  notifications: Pick<SignOutDeps, 'clearAccountNotifications' | 'activateNotifications'>;
   /** Draws the trigger around the action that opens the dialog; a plain button by default. */
   renderTrigger?: (open: () => void) => ReactNode;
 }
 
 /** The sign-out trigger and its confirmation: the device drops the account's notifications and photos first. */
-export function SignOut({ accountId, renderTrigger }: SignOutProps) {
+export function SignOut({ accountId, notifications, renderTrigger }: SignOutProps) {
   const { colors } = useThemeColors();
   const setGateMessage = useSignOutError();
   const [open, setOpen] = useState(false);
@@ -36,14 +37,14 @@ export function SignOut({ accountId, renderTrigger }: SignOutProps) {
       setMessage('');
       setGateMessage('');
       const outcome = await signOutAccount(accountId, {
-        clearAccountNotifications,
+        clearAccountNotifications: notifications.clearAccountNotifications,
         clearPhotos: (id) => photoStorage.clear(id),
         signOutLocally: () => auth.signOut({ scope: 'local' }),
         signedInAccount: async () => {
           const { data } = await auth.getSession();
           return data.session?.user.id ?? null;
         },
-        activateNotifications,
+        activateNotifications: notifications.activateNotifications,
       });
       if (outcome === 'cleanup_failed') {
         setMessage(CLEANUP_FAILED);

@@ -1,4 +1,4 @@
-import { checkAborted, readIdPages, type PageAnswer } from './pagedReads';
+import { checkAborted, forEachIdPage, readIdPages, type PageAnswer } from './pagedReads';
 
 type Row = { id: string };
 
@@ -77,6 +77,17 @@ describe('readIdPages', () => {
     const fake = pages(ok([]));
     await expect(readIdPages(fake.page, controller.signal)).rejects.toMatchObject({ name: 'AbortError' });
     expect(fake.cursors).toEqual([]);
+  });
+});
+
+describe('forEachIdPage', () => {
+  it('hands each checked page over as it arrives, before the next is asked for, and never a page that fails', async () => {
+    const events: string[] = [];
+    const fake = pages(ok(ids(2)), ok(ids(1, 2)), ok([{ id: 'id-00001' }]));
+    const page = (cursor: string) => (events.push(`ask ${cursor}`), fake.page(cursor));
+    const read = forEachIdPage(page, new AbortController().signal, (rows) => events.push(`got ${rows.map((r) => r.id).join(' ')}`));
+    await expect(read).rejects.toThrow('pagination_not_advancing');
+    expect(events).toEqual(['ask ', 'got id-00000 id-00001', 'ask id-00001', 'got id-00002', 'ask id-00002']);
   });
 });
 

@@ -23,12 +23,15 @@ interface Words {
   notAdvancing: string;
 }
 
-async function readAll<T extends { id: string }>(
+const ID_WORDS: Words = { invalid: 'invalid_page', notAdvancing: 'pagination_not_advancing' };
+
+/** Hands each page to `each` once its ids are checked, until an empty page; keeps none of them. */
+async function readEach<T extends { id: string }>(
   page: (cursor: string) => PromiseLike<PageAnswer<T>>,
   signal: AbortSignal,
   words: Words,
-): Promise<T[]> {
-  const rows: T[] = [];
+  each: (rows: T[]) => void,
+): Promise<void> {
   let cursor = '';
   for (;;) {
     checkAborted(signal);
@@ -37,15 +40,27 @@ async function readAll<T extends { id: string }>(
     checkAborted(signal);
     if (answer.error) throw answer.error;
     if (!Array.isArray(answer.data)) throw new Error(words.invalid);
-    if (answer.data.length === 0) return rows;
+    if (answer.data.length === 0) return;
     for (const row of answer.data as unknown[]) {
       const id = (row as { id?: unknown } | null)?.id;
       // Text comparison, as the keyset filter compares ids on the server.
       if (typeof id !== 'string' || !(id > cursor)) throw new Error(words.notAdvancing);
       cursor = id;
-      rows.push(row as T);
     }
+    each(answer.data as T[]);
   }
+}
+
+async function readAll<T extends { id: string }>(
+  page: (cursor: string) => PromiseLike<PageAnswer<T>>,
+  signal: AbortSignal,
+  words: Words,
+): Promise<T[]> {
+  const rows: T[] = [];
+  await readEach(page, signal, words, (got) => {
+    for (const row of got) rows.push(row);
+  });
+  return rows;
 }
 
 /**
@@ -56,7 +71,19 @@ export function readIdPages<T extends { id: string }>(
   page: (cursor: string) => PromiseLike<PageAnswer<T>>,
   signal: AbortSignal,
 ): Promise<T[]> {
-  return readAll(page, signal, { invalid: 'invalid_page', notAdvancing: 'pagination_not_advancing' });
+  return readAll(page, signal, ID_WORDS);
+}
+
+/**
+ * The pages of `readIdPages`, each handed to `each` as it arrives, with the same checks and failures; no row is
+ * kept here, so a reader that keeps only what it makes of the rows never holds them all.
+ */
+export function forEachIdPage<T extends { id: string }>(
+  page: (cursor: string) => PromiseLike<PageAnswer<T>>,
+  signal: AbortSignal,
+  each: (rows: T[]) => void,
+): Promise<void> {
+  return readEach(page, signal, ID_WORDS, each);
 }
 
 /** Every baby the signed-in account may see, in id order; the backend's access rules choose which. */

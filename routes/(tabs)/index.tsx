@@ -1,1 +1,1 @@
-export { TodayTab as default } from '@/records/RecordList';
+export { TodayTab as default } from '@/health/TodayTab';

@@ -2,19 +2,81 @@
 // local backend (in its own process) with supabase-js (counter, pages of 500, caregivers, counter),
 // the CSV text written page by page as the export screen writes it. Its floor in the same run: the same
 // rows read directly as the same account in one statement, plus the CSV writing on those rows.
+// At 100,000 also the heap the export needs, beside the size of the text it makes.
 import { randomUUID } from 'node:crypto';
-import { CareRecordCsv, careRecordCsv } from '@/family/careRecordCsv';
-import { readExportCaregivers, readExportRows, type ExportIdentity } from '@/family/exportRows';
+import v8 from 'node:v8';
+import vm from 'node:vm';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { CareRecordCsv, careRecordCsv, readCareRecordsFile } from '@/family/careRecordCsv';
+import { readExportCaregivers, readExportPages, readExportRows, type ExportIdentity, type ExportPages } from '@/family/exportRows';
 import { benchResult, ms } from './support/result';
 import { benchBackend, median, timeRounds } from './support/backend';
 
 const ZONE = 'Asia/Shanghai';
+// Rows and lines must not live together: the lines and the text they become are what an export holds.
+const HEAP_RATIO = 3;
 // At 10,000 the export's fixed costs (twenty requests, the caregivers, two counter reads) weigh
 // more than the rows, so its aim is the budget alone; at 100,000 the rows dominate.
 const CASES = [
-  { records: 10_000, rounds: 5, budget: 500, ratio: null },
-  { records: 100_000, rounds: 3, budget: 4000, ratio: 2 },
+  { records: 10_000, rounds: 5, budget: 500, ratio: null, heap: false },
+  { records: 100_000, rounds: 3, budget: 4000, ratio: 2, heap: true },
 ];
+
+// A collection on demand, so that a measurement can start from, and look at, what is live.
+v8.setFlagsFromString('--expose-gc');
+const collect = vm.runInNewContext('gc') as () => void;
+const heapUsed = () => v8.getHeapStatistics().used_heap_size;
+
+// What a text takes in memory: a string that holds any character beyond Latin-1 takes two bytes for each.
+const stringBytes = (text: string) => text.length * (/[^\u0000-\u00ff]/.test(text) ? 2 : 1);
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
+
+/**
+ * The live peak of the export over what was live before it: collected and sampled after each page is written
+ * into lines, and once the text is made while the lines are still held, which is when they weigh most.
+ */
+async function livePeak(client: SupabaseClient, baby: { id: string; timezone: string }, records: number): Promise<{ growth: number; textBytes: number }> {
+  collect();
+  const base = heapUsed();
+  let peak = base;
+  const sample = () => {
+    collect();
+    peak = Math.max(peak, heapUsed());
+  };
+  const signal = new AbortController().signal;
+  const file = new CareRecordCsv(baby.timezone);
+  let identities: ExportIdentity[] = [];
+  const watched: ExportPages = { restart: () => file.restart(), add: (rows) => (file.add(rows), sample()) };
+  await readExportPages(client, baby.id, 'care_records', signal, watched, async () => {
+    identities = await readExportCaregivers(client, baby.id, signal);
+  });
+  const text = file.text(identities);
+  sample();
+  if (text.split('\r\n').length !== records + 1) throw new Error('the export came back short');
+  return { growth: peak - base, textBytes: stringBytes(text) };
+}
+
+/**
+ * The used peak of an export left to its own collections: sampled every millisecond and at the end, garbage not
+ * yet collected included. The client's answer text of every page is over 128 kB and waits in the large-object
+ * space for a full collection, so this figure is as much the collector's choice as the export's.
+ */
+async function usedPeak(client: SupabaseClient, baby: { id: string; timezone: string }): Promise<number> {
+  collect();
+  const base = heapUsed();
+  let peak = base;
+  const sample = () => {
+    peak = Math.max(peak, heapUsed());
+  };
+  const timer = setInterval(sample, 1);
+  try {
+    const text = await readCareRecordsFile(client, baby, new AbortController().signal);
+    sample();
+    return text.length > 0 ? peak - base : 0;
+  } finally {
+    clearInterval(timer);
+  }
+}
 
 async function main() {
   const { server, client, userId, claims } = await benchBackend('export-bench@example.com');
@@ -42,31 +104,42 @@ async function main() {
       await server.exec('alter table public.care_records enable trigger user');
       await server.exec('analyze public.care_records');
 
-      let rows: Record<string, unknown>[] = [];
-      let identities: ExportIdentity[] = [];
+      const baby = { id: babyId, timezone: ZONE };
       let length = 0;
-      // The floor's writing: the whole file from rows already read.
-      const write = () => (length = careRecordCsv(rows, identities, ZONE).length);
       const exportText = async () => {
-        // The last round's rows go first, as they would between two exports on a phone.
-        rows = [];
-        const signal = new AbortController().signal;
-        const file = new CareRecordCsv(ZONE);
-        rows = await readExportRows(
-          client,
-          babyId,
-          'care_records',
-          signal,
-          async () => {
-            identities = await readExportCaregivers(client, babyId, signal);
-          },
-          file,
-        );
-        if (rows.length !== c.records) throw new Error('the export came back short');
-        length = file.text(identities).length;
+        length = (await readCareRecordsFile(client, baby, new AbortController().signal)).length;
       };
-
       const whole = median(await timeRounds(exportText, c.rounds, 1));
+
+      if (c.heap) {
+        // The heap the export needs, in runs of its own: the text's own size is its floor.
+        const runs: { live: number; used: number }[] = [];
+        let textBytes = 0;
+        for (let run = 0; run < 3; run++) {
+          const live = await livePeak(client, baby, c.records);
+          textBytes = live.textBytes;
+          runs.push({ live: live.growth, used: await usedPeak(client, baby) });
+        }
+        const live = runs.map((r) => r.live / textBytes);
+        console.log(
+          `${c.records} care records, a text of ${mb(textBytes)} MB (${(length / 2 ** 20).toFixed(1)} M characters): ` +
+            `peak heap growth, live ${runs.map((r) => mb(r.live)).join(', ')} MB (${live.map((r) => r.toFixed(2)).join(', ')}×), ` +
+            `used with garbage not yet collected ${runs.map((r) => mb(r.used)).join(', ')} MB (${runs.map((r) => (r.used / textBytes).toFixed(2)).join(', ')}×), in three runs`,
+        );
+        benchResult({
+          figure: `CSV export, ${c.records} care records, peak live heap growth (worst of 3 runs)`,
+          measured: `${mb(Math.max(...runs.map((r) => r.live)))} MB`,
+          against: `text ${mb(textBytes)} MB`,
+          ratio: Math.max(...live),
+          aim: `≤ ${HEAP_RATIO}× text`,
+          holds: live.every((r) => r <= HEAP_RATIO),
+        });
+      }
+
+      // The floor's writing: the whole file from rows already read.
+      const rows = await readExportRows(client, babyId, 'care_records', new AbortController().signal);
+      const identities = await readExportCaregivers(client, babyId, new AbortController().signal);
+      const write = () => careRecordCsv(rows, identities, ZONE).length;
       const writing = median(await timeRounds(write, c.rounds, 1));
       const direct = await server.direct(
         { statements: [{ sql: 'select * from public.care_records where baby_id = $1 order by id', params: [babyId] }], claims },

@@ -16,7 +16,7 @@ import { median, startBenchServer, timeRounds } from './support/backend';
 import { readCareRange } from '@/records/careRange';
 import { recordWindow } from '@/records/days';
 import { readIdentities, readRecordPage } from '@/records/recordReads';
-import { readNoticeRows } from '@/records/todayNotices';
+import { readNoticeRows } from '@/health/todayNotices';
 import { Temporal } from '@/shell/time';
 import { launchChromium } from '@/e2e/chromium';
 import { freePort } from '../ports.mjs';

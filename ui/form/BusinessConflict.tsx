@@ -1,25 +1,20 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { supabase } from '@/shell/supabase';
 import { Button, fontSize, spacing, Text, useThemeColors, View } from '@/ui/kit';
-import { conflictFields, readConflictRow, type ConflictRow, type ConflictRowData, type ConflictTable } from './conflictRow';
+import { conflictFields, type ConflictRow, type ConflictRowData } from './conflictRow';
 
 export const CONFLICT_PROMPT = '记录版本已变化。请核对云端内容，再决定是否保留本机输入继续编辑。';
 export const CONFLICT_READ_FAILED = '读取最新记录失败，请重试；本机输入未改动。';
 export const CONFLICT_ROW_GONE = '记录已删除或不再可访问。本机输入仍保留，不能覆盖该记录。';
 
 export interface BusinessConflictProps {
-  table: ConflictTable;
-  babyId: string;
-  id: string;
+  /** Re-reads the edited row under the signal: null when it is gone, a rejection when the read failed. */
+  read: (signal: AbortSignal) => Promise<ConflictRow | null>;
   /** Receives the verified version and the whole row as read. */
   accept: (version: number, row: ConflictRowData) => void;
-  /** The backend client; the app's own one when not given. */
-  client?: SupabaseClient | null;
 }
 
-export function BusinessConflict({ table, babyId, id, accept, client = supabase }: BusinessConflictProps) {
+export function BusinessConflict({ read, accept }: BusinessConflictProps) {
   const { colors } = useThemeColors();
   const [found, setFound] = useState<ConflictRow | null>(null);
   const [message, setMessage] = useState('');
@@ -37,7 +32,7 @@ export function BusinessConflict({ table, babyId, id, accept, client = supabase 
     setReading(true);
     let next: { row: ConflictRow | null } | null = null;
     try {
-      next = { row: await readConflictRow(client, table, babyId, id, controller.signal) };
+      next = { row: await read(controller.signal) };
     } catch {
       next = null;
     }

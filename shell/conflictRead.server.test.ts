@@ -4,7 +4,8 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { createBaby } from '@/backend/test/schema-fixtures';
-import { conflictFields, readConflictRow } from './conflictRow';
+import { conflictFields } from '@/ui/form/conflictRow';
+import { readConflictRow } from './conflictRead';
 
 let backend: TestBackend;
 let owner: SupabaseClient;

@@ -1,8 +1,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { reminderStatus, type Reminder } from '@/health/reminderRules';
-import { vaccinationPlan, type VaccinePlan, type VaccineRecord } from '@/health/vaccinationPlan';
 import { ID_PAGE_SIZE, readIdPages } from '@/shell/pagedReads';
 import { Temporal } from '@/shell/time';
+import { reminderStatus, type Reminder } from './reminderRules';
+import { vaccinationPlan, type VaccinePlan, type VaccineRecord } from './vaccinationPlan';
 
 export type NoticeReminder = Pick<Reminder, 'id' | 'kind' | 'title' | 'time_of_day' | 'date' | 'once_at' | 'enabled'>;
 

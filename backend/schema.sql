@@ -1479,7 +1479,7 @@ CREATE OR REPLACE FUNCTION public.is_one_line_text(p text)
  IMMUTABLE
  SET search_path TO ''
 AS $function$
-  select p !~ '[[:cntrl:]\uFFFD\u2028\u2029]'
+  select p !~ '[[:cntrl:]\uFFFD\u2028\u2029\u202A-\u202E\u2066-\u2069]'
 $function$;
 grant execute on function public.is_one_line_text(p text) to service_role;
 

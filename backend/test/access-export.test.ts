@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { readExportCaregivers, readExportRows, type ExportKind, type Row } from '@/family/exportRows';
+import { readExportCaregivers, readExportPages, readExportRows, type ExportKind, type Row } from '@/family/exportRows';
 import { startTestBackend, type TestBackend } from '@/backend/test/support';
 import { createBaby, fillBaby, type BabyRow } from '@/backend/test/schema-fixtures';
 
@@ -87,14 +87,11 @@ describe('an account with two babies', () => {
       let pages = 0;
       let kept: Row[] = [];
       let written: PromiseLike<{ error: unknown }> | null = null;
-      const rows = await readExportRows(
+      await readExportPages(
         member.client,
         first.id,
         'care_records',
         signal(),
-        async () => {
-          assert.equal((await written!)?.error, null, which);
-        },
         {
           restart() {
             restarts++;
@@ -105,12 +102,13 @@ describe('an account with two babies', () => {
             if (pages++ === 0) written = write();
           },
         },
+        async () => {
+          assert.equal((await written!)?.error, null, which);
+        },
       );
       assert.equal(restarts, reads, which);
-      const stored = await storedIds('care_records', first.id);
-      assert.deepEqual(ids(rows), stored, which);
-      // The pages of the first read are let go: each row is worked on once.
-      assert.deepEqual(ids(kept), stored, which);
+      // The pages of the first read are let go: each row is worked on once, and those of the last are all of them.
+      assert.deepEqual(ids(kept), await storedIds('care_records', first.id), which);
     }
   });
 });

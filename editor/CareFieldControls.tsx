@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import type { Appetite, DiaperAmount, DiaperKind, Severity, SolidAmount, StoolColor, Texture } from '@/records/careData';
@@ -139,7 +139,7 @@ export function DiaperFields({ value, onChange, disabled }: DiaperFieldsProps) {
           <Radios label="颜色" options={COLORS} value={value.color} disabled={disabled} onSelect={set('color')} />
           {value.color === 'abnormal' ? (
             <View accessibilityRole="alert" style={styles.warning}>
-              <MaterialCommunityIcons name="alert-outline" size={18} color={colors.danger} />
+              <VelmorIcon name="alert-outline" size={18} color={colors.danger} />
               <Text style={{ color: colors.danger, flexShrink: 1 }}>便便颜色异常，建议拍照留存并咨询医生</Text>
             </View>
           ) : null}

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { FieldLabel, Pressable, Text, View, radii, touchTarget, useThemeColors } from '@/ui/kit';
@@ -33,7 +33,7 @@ export function Choice({ label, selected, disabled = false, multiple = false, re
       ]}
     >
       <Text style={{ color: selected ? colors.onAccent : colors.text, fontWeight: selected ? '500' : 'normal' }}>{label}</Text>
-      {removable ? <MaterialCommunityIcons name="close" size={14} color={selected ? colors.onAccent : colors.muted} /> : null}
+      {removable ? <VelmorIcon name="close" size={14} color={selected ? colors.onAccent : colors.muted} /> : null}
     </Pressable>
   );
 }

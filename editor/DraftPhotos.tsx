@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import type { ReactNode } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { RECORD_PHOTO_LIMIT } from '@/device/photoStorage';
@@ -60,7 +60,7 @@ export function DraftPhotos({ accountId, babyId, ids, busy, add, remove, view, e
               onPress={add}
               style={[styles.add, { borderColor: colors.muted, opacity: busy ? 0.4 : 1 }]}
             >
-              <MaterialCommunityIcons name="image-plus" size={26} color={colors.muted} />
+              <VelmorIcon name="image-plus" size={26} color={colors.muted} />
             </Pressable>
           </View>
         ) : null}

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import type { CareFields } from '@/records/careFields';
@@ -141,7 +141,7 @@ export function EditorForm(p: EditorFormProps) {
           />
           {temperatureValue >= 37.5 ? (
             <View accessibilityRole="alert" style={styles.warning}>
-              <MaterialCommunityIcons name="alert-outline" size={18} color={colors.danger} />
+              <VelmorIcon name="alert-outline" size={18} color={colors.danger} />
               <Text style={{ color: colors.danger }}>体温偏高，请留意观察</Text>
             </View>
           ) : null}

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Pressable, Text, View, radii, useThemeColors } from '@/ui/kit';
@@ -37,7 +37,7 @@ export function PhotoTile(props: {
         style={styles.removeArea}
       >
         <View style={[styles.removeMark, { backgroundColor: colors.text }]}>
-          <MaterialCommunityIcons name="close" size={14} color={colors.card} />
+          <VelmorIcon name="close" size={14} color={colors.card} />
         </View>
       </Pressable>
     </View>

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { StyleSheet } from 'react-native';
 import { decimalInput, stepMilk } from '@/ui/form/inputParsers';
 import { numberText } from '@/records/numberText';
@@ -50,7 +50,7 @@ export function Stepper({ spec, value, onChange, inputLabel, minusLabel, plusLab
       onPress={() => onChange(stepText(spec, value, direction))}
       style={[styles.button, { borderColor: colors.border, backgroundColor: colors.card, opacity: disabled ? 0.5 : 1 }]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={colors.text} />
+      <VelmorIcon name={icon} size={22} color={colors.text} />
     </Pressable>
   );
   return (

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { ActiveTimers } from '@/records/ActiveTimers';
 import { TYPE_META } from '@/records/careTypes';
 import { Pressable, Text, radii, useThemeColors } from '@/ui/kit';
@@ -27,7 +27,7 @@ function StartButton({ text, busy, onPress }: { text: string; busy: boolean; onP
         opacity: busy ? 0.5 : 1,
       }}
     >
-      <MaterialCommunityIcons name="play" size={22} color={colors.accent} />
+      <VelmorIcon name="play" size={22} color={colors.accent} />
       <Text style={{ color: colors.accent, fontWeight: '600', flexShrink: 1 }}>{text}</Text>
     </Pressable>
   );

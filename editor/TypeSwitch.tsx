@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { CARE_ICON_COLOR, careIcons } from '@/records/careIcons';
 import { careTypes, TYPE_META, type CareType } from '@/records/careTypes';
@@ -18,7 +18,7 @@ export function TypeHeader({ type, switchable, busy, onOpen }: { type: CareType;
       <Text accessibilityRole="header" style={styles.title}>
         {name}
       </Text>
-      {switchable ? <MaterialCommunityIcons name="chevron-down" size={24} color={colors.muted} /> : null}
+      {switchable ? <VelmorIcon name="chevron-down" size={24} color={colors.muted} /> : null}
     </>
   );
   if (!switchable) return <View style={styles.header}>{content}</View>;
@@ -62,7 +62,7 @@ export function TypeSheet({
           切换记录类型
         </Text>
         <Pressable accessibilityRole="button" accessibilityLabel="关闭类型切换" onPress={onClose} style={styles.close}>
-          <MaterialCommunityIcons name="close" size={22} color={colors.text} />
+          <VelmorIcon name="close" size={22} color={colors.text} />
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.grid}>
@@ -82,7 +82,7 @@ export function TypeSheet({
                 <Icon size={22} color={CARE_ICON_COLOR} />
               </View>
               <Text style={styles.tileText}>{recordNames[t]}</Text>
-              {selected ? <MaterialCommunityIcons name="check" size={16} color={colors.accent} /> : null}
+              {selected ? <VelmorIcon name="check" size={16} color={colors.accent} /> : null}
             </Pressable>
           );
         })}

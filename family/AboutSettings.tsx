@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { Stack } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet } from 'react-native';
@@ -55,7 +55,7 @@ function LinkRow({ title, subtitle, onPress }: { title: string; subtitle: string
           {subtitle}
         </Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+      <VelmorIcon name="chevron-right" size={22} color={colors.muted} />
     </Pressable>
   );
 }
@@ -191,7 +191,7 @@ export function AboutSettings() {
           >
             <Text style={{ fontWeight: '500' }}>检查更新</Text>
             <Text style={{ flex: 1, textAlign: 'right', color: colors.muted, fontSize: fontSize.sub }}>{statusText}</Text>
-            <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+            <VelmorIcon name="chevron-right" size={22} color={colors.muted} />
           </Pressable>
           {!channelSet ? (
             <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>尚未配置安装包发布渠道，暂无法检查安装包更新。</Text>

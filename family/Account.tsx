@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon, { type IconName } from '@/ui/icons';
 import { Stack } from 'expo-router';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { activateNotifications, clearAccountNotifications } from '@/health/notificationWork';
 import { useSession } from '@/shell/session';
@@ -11,18 +11,17 @@ import { useSingleFlight } from '@/ui/useSingleFlight';
 import { NICKNAME_INVALID, NICKNAME_MAX, NICKNAME_READ_FAILED, NICKNAME_SAVE_FAILED, nicknameValid, readNickname, saveNickname, trimNickname } from './account';
 import { DeleteAccount } from './AccountDeletion';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 function ActionRow({ icon, title, line, danger, onPress }: { icon: IconName; title: string; line: string; danger?: boolean; onPress: () => void }) {
   const { colors } = useThemeColors();
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.row, { borderBottomColor: colors.border }]}>
-      <MaterialCommunityIcons name={icon} size={22} color={danger ? colors.danger : colors.accent} />
+      <VelmorIcon name={icon} size={22} color={danger ? colors.danger : colors.accent} />
       <View style={{ flex: 1 }}>
         <Text style={{ fontWeight: '600', color: danger ? colors.danger : colors.text }}>{title}</Text>
         <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>{line}</Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+      <VelmorIcon name="chevron-right" size={22} color={colors.muted} />
     </Pressable>
   );
 }

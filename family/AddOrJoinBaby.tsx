@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { Stack, useRouter } from 'expo-router';
 import { useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -33,9 +33,9 @@ export function AddOrJoinBaby() {
             onPress={() => router.replace('/babies/new')}
             style={[styles.create, { backgroundColor: colors.accent }]}
           >
-            <MaterialCommunityIcons name="plus" size={20} color={colors.onAccent} />
+            <VelmorIcon name="plus" size={20} color={colors.onAccent} />
             <Text style={{ flex: 1, color: colors.onAccent, fontWeight: '600' }}>创建新宝宝</Text>
-            <MaterialCommunityIcons name="chevron-right" size={20} color={colors.onAccent} />
+            <VelmorIcon name="chevron-right" size={20} color={colors.onAccent} />
           </Pressable>
         </Card>
         <ClaimCaregiver />

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { Stack, useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -171,12 +171,12 @@ function Details({ babyId, editing }: { babyId: string; editing: boolean }) {
             onPress={() => router.push(`/babies/${babyId}/edit`)}
             style={[styles.card, styles.linkRow, { backgroundColor: colors.card }]}
           >
-            <MaterialCommunityIcons name="pencil-outline" size={22} color={colors.accent} />
+            <VelmorIcon name="pencil-outline" size={22} color={colors.accent} />
             <View style={{ flex: 1 }}>
               <Text style={{ fontWeight: '600' }}>编辑档案</Text>
               <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>名字、性别、出生日期和出生测量</Text>
             </View>
-            <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+            <VelmorIcon name="chevron-right" size={22} color={colors.muted} />
           </Pressable>
         ) : null}
         <View style={[styles.card, { backgroundColor: colors.card, gap: spacing.sectionTight }]}>
@@ -189,9 +189,9 @@ function Details({ babyId, editing }: { babyId: string; editing: boolean }) {
           onPress={() => router.push(`/babies/${babyId}/members`)}
           style={[styles.card, styles.linkRow, { backgroundColor: colors.card }]}
         >
-          <MaterialCommunityIcons name="account-multiple-outline" size={22} color={colors.accent} />
+          <VelmorIcon name="account-multiple-outline" size={22} color={colors.accent} />
           <Text style={{ flex: 1, fontWeight: '600' }}>{membersLink}</Text>
-          <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+          <VelmorIcon name="chevron-right" size={22} color={colors.muted} />
         </Pressable>
         <PhotoCapacity babyId={babyId} />
         {/* Made afresh for each version, which closes an open sheet once the profile has changed. */}

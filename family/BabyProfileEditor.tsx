@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { supabase } from '@/shell/supabase';
@@ -70,7 +70,7 @@ export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
               style={[styles.colorRing, { borderColor: chosen ? colors.text : 'transparent' }]}
             >
               <View style={[styles.colorDot, { backgroundColor: color }]}>
-                {chosen ? <MaterialCommunityIcons name="check" size={18} color={colors.onAccent} /> : null}
+                {chosen ? <VelmorIcon name="check" size={18} color={colors.onAccent} /> : null}
               </View>
             </Pressable>
           );
@@ -107,7 +107,7 @@ export function ProfileEditor({ profile, onSaved }: ProfileEditorProps) {
                 { borderColor: chosen ? colors.accent : colors.border, backgroundColor: chosen ? colors.accent : colors.card },
               ]}
             >
-              {chosen ? <MaterialCommunityIcons name="check" size={16} color={colors.onAccent} /> : null}
+              {chosen ? <VelmorIcon name="check" size={16} color={colors.onAccent} /> : null}
               <Text style={{ fontWeight: '600', color: chosen ? colors.onAccent : colors.text }}>{label}</Text>
             </Pressable>
           );

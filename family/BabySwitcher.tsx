@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { birthdayDay, recordWindow } from '@/records/days';
@@ -134,7 +134,7 @@ export function BabySwitcher({ revision = 0 }: { revision?: number }) {
       >
         <Avatar name={baby.name} color={baby.avatar_color} />
         <Summary baby={baby} data={titles[baby.id]} />
-        <MaterialCommunityIcons name="chevron-down" size={24} color={colors.muted} />
+        <VelmorIcon name="chevron-down" size={24} color={colors.muted} />
       </Pressable>
       {titles[baby.id]?.error ? <RetryIdentity name={baby.name} onRetry={retry} /> : null}
 
@@ -144,7 +144,7 @@ export function BabySwitcher({ revision = 0 }: { revision?: number }) {
             切换宝宝
           </Text>
           <Pressable accessibilityRole="button" accessibilityLabel="关闭宝宝选择" onPress={close} style={styles.close}>
-            <MaterialCommunityIcons name="close" size={22} color={colors.text} />
+            <VelmorIcon name="close" size={22} color={colors.text} />
           </Pressable>
         </View>
         <ScrollView contentContainerStyle={styles.list}>
@@ -165,7 +165,7 @@ export function BabySwitcher({ revision = 0 }: { revision?: number }) {
                 >
                   <Avatar name={item.name} color={item.avatar_color} />
                   <Summary baby={item} data={titles[item.id]} />
-                  {chosen ? <MaterialCommunityIcons name="check" size={22} color={colors.accent} /> : null}
+                  {chosen ? <VelmorIcon name="check" size={22} color={colors.accent} /> : null}
                 </Pressable>
                 {titles[item.id]?.error ? <RetryIdentity name={item.name} onRetry={retry} /> : null}
               </View>

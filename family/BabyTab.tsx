@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon, { type IconName } from '@/ui/icons';
 import { useRouter, type Href } from 'expo-router';
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useBaby } from '@/shell/BabyProvider';
 import { useRefreshScrollTop, useRefreshTask } from '@/shell/refreshCenter';
@@ -10,7 +10,6 @@ import { AddBabyLink } from '@/shell/AddBabyLink';
 import { BabySwitcher } from './BabySwitcher';
 import { readBabyTabCounts, type BabyTabCounts } from './babyTabCounts';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** One row of the tab: icon, text, an optional count and a chevron. */
 function Link({ icon, text, meta, href }: { icon: IconName; text: string; meta?: string; href: Href }) {
@@ -23,10 +22,10 @@ function Link({ icon, text, meta, href }: { icon: IconName; text: string; meta?:
       onPress={() => router.push(href)}
       style={[styles.row, { borderBottomColor: colors.border }]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={colors.accent} />
+      <VelmorIcon name={icon} size={22} color={colors.accent} />
       <Text style={{ flex: 1, fontWeight: '500' }}>{text}</Text>
       {meta ? <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>{meta}</Text> : null}
-      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+      <VelmorIcon name="chevron-right" size={22} color={colors.muted} />
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { randomUUID } from 'expo-crypto';
 import { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
@@ -305,7 +305,7 @@ export function InviteMember({ babyId, orderVersion = 0 }: InviteMemberProps) {
         onPress={openCreate}
         style={[styles.add, { borderColor: colors.accent, opacity: busy ? 0.55 : 1 }]}
       >
-        <MaterialCommunityIcons name="plus" size={20} color={colors.accent} />
+        <VelmorIcon name="plus" size={20} color={colors.accent} />
         <Text style={{ color: colors.accent, fontWeight: '600' }}>添加照护人并生成邀请码</Text>
       </Pressable>
 
@@ -352,7 +352,7 @@ export function IconButton({
       onPress={onPress}
       style={[styles.icon, { opacity: disabled ? 0.55 : 1 }]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={colors.text} />
+      <VelmorIcon name={icon} size={22} color={colors.text} />
     </Pressable>
   );
 }

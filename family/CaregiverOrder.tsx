@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { PanResponder, ScrollView, StyleSheet, type AccessibilityActionEvent, type LayoutChangeEvent } from 'react-native';
 import { supabase } from '@/shell/supabase';
@@ -240,7 +240,7 @@ function SortRow({ row, dragged, gestures }: { row: OrderIdentity; dragged: bool
       </Text>
       {/* Only the handle takes a drag, so a touch anywhere else scrolls a long list. */}
       <View testID={`drag-${row.id}`} {...handlers} style={styles.handle}>
-        <MaterialCommunityIcons name="drag-horizontal-variant" size={24} color={colors.muted} />
+        <VelmorIcon name="drag-horizontal-variant" size={24} color={colors.muted} />
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -110,12 +110,12 @@ export function DeleteBaby({ baby }: DeleteBabyProps) {
         onPress={() => setOpen(true)}
         style={[styles.row, { backgroundColor: colors.card }]}
       >
-        <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
+        <VelmorIcon name="trash-can-outline" size={22} color={colors.danger} />
         <View style={{ flex: 1 }}>
           <Text style={{ fontWeight: '600', color: colors.danger }}>删除宝宝档案</Text>
           <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>连同全部记录一起删除，不可恢复</Text>
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+        <VelmorIcon name="chevron-right" size={22} color={colors.muted} />
       </Pressable>
       <BottomSheet visible={open} onDismiss={close} dismissDisabled={busy} label="关闭删除宝宝" keyboard focusTitle maxHeight="90%">
         <ScrollView contentContainerStyle={styles.sheet} keyboardShouldPersistTaps="handled">

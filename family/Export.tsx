@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { Stack, useLocalSearchParams } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -107,7 +107,7 @@ function ExportScreen({ baby }: { baby: { id: string; name: string; timezone: st
               >
                 <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
                   <Text style={{ flex: 1, fontWeight: '600' }}>{k.label}</Text>
-                  {on ? <MaterialCommunityIcons name="check-circle" size={20} color={colors.accent} /> : null}
+                  {on ? <VelmorIcon name="check-circle" size={20} color={colors.accent} /> : null}
                 </View>
                 <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>{k.description}</Text>
               </Pressable>
@@ -115,7 +115,7 @@ function ExportScreen({ baby }: { baby: { id: string; name: string; timezone: st
           })}
         </View>
         <View style={[styles.notice, { backgroundColor: colors.card }]}>
-          <MaterialCommunityIcons name="lock-outline" size={20} color={colors.muted} />
+          <VelmorIcon name="lock-outline" size={20} color={colors.muted} />
           <Text style={{ flex: 1, color: colors.muted, fontSize: fontSize.sub }}>
             {`导出包含「${baby.name}」的敏感个人信息，请妥善保管。删除云端记录或退出协作不会撤回已保存、转发的副本。`}
           </Text>

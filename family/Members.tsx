@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { Stack, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -262,7 +262,7 @@ export function MemberList({ baby }: { baby: BabyListItem }) {
             >
               <Text style={{ flex: 1, fontWeight: '600' }}>我的称呼</Text>
               <Text style={{ color: colors.muted }}>{myTitle || me.name}</Text>
-              <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+              <VelmorIcon name="chevron-right" size={22} color={colors.muted} />
             </Pressable>
             {owner ? (
               <Text style={{ color: colors.muted, fontSize: fontSize.sub }}>

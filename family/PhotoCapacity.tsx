@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useIsFocused } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -66,7 +66,7 @@ export function PhotoCapacity({ babyId }: { babyId: string }) {
       <View style={styles.header}>
         <Text style={{ fontWeight: '600', flex: 1 }}>照片额度</Text>
         <Pressable accessibilityRole="button" accessibilityLabel="刷新照片空间" onPress={() => setReloads((n) => n + 1)} style={styles.refresh}>
-          <MaterialCommunityIcons name="refresh" size={22} color={colors.accent} />
+          <VelmorIcon name="refresh" size={22} color={colors.accent} />
         </Pressable>
       </View>
       {body}

@@ -1,13 +1,12 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon, { type IconName } from '@/ui/icons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Link, Stack, useIsFocused, type Href } from 'expo-router';
-import { Fragment, useEffect, useState, type ComponentProps } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSession } from '@/shell/session';
 import { supabase } from '@/shell/supabase';
 import { Pressable, Text, View, fontScales, radii, spacing, useFontPreference, useThemeColors, type AppearanceMode } from '@/ui/kit';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const ACCOUNT_FALLBACK = '昵称、邮箱、退出与注销';
 const APPEARANCE_TEXT: Record<AppearanceMode, string> = { system: '跟随系统', light: '浅色', dark: '深色' };
@@ -38,14 +37,14 @@ function SettingsRow({ title, subtitle, icon, href }: Row) {
   return (
     <Link href={href} asChild>
       <Pressable accessibilityRole="link" accessibilityLabel={title} style={styles.row}>
-        <MaterialCommunityIcons name={icon} size={22} color={colors.accent} />
+        <VelmorIcon name={icon} size={22} color={colors.accent} />
         <View style={{ flex: 1, gap: 2 }}>
           <Text style={{ fontSize: 16, fontWeight: '500' }}>{title}</Text>
           <Text numberOfLines={2} style={{ fontSize: 12, color: colors.muted }}>
             {subtitle}
           </Text>
         </View>
-        <MaterialCommunityIcons name="chevron-right" size={22} color={colors.muted} />
+        <VelmorIcon name="chevron-right" size={22} color={colors.muted} />
       </Pressable>
     </Link>
   );

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { Stack, useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
@@ -101,7 +101,7 @@ function History({ baby }: { baby: BabyListItem }) {
         onPress={() => open()}
         style={({ pressed }) => [styles.add, { backgroundColor: colors.accent, opacity: pressed ? 0.7 : 1 }]}
       >
-        <MaterialCommunityIcons name="plus" size={20} color={colors.onAccent} />
+        <VelmorIcon name="plus" size={20} color={colors.onAccent} />
         <Text style={{ color: colors.onAccent, fontWeight: '600' }}>记一次测量</Text>
       </Pressable>
       <Text accessibilityRole="header" style={{ fontSize: fontSize.cardTitle, fontWeight: '600' }}>

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { Stack, useIsFocused, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Linking, ScrollView, StyleSheet, Switch } from 'react-native';
@@ -192,12 +192,12 @@ export function NotificationSubscription({ babyId, summary = false, label = '本
         onPress={() => router.push('/settings/notifications')}
         style={[styles.summary, { backgroundColor: tint }]}
       >
-        <MaterialCommunityIcons name={receiving ? 'bell-ring-outline' : 'bell-off-outline'} size={22} color={colors.text} />
+        <VelmorIcon name={receiving ? 'bell-ring-outline' : 'bell-off-outline'} size={22} color={colors.text} />
         <Text style={{ flex: 1, fontSize: fontSize.body }}>
           {busy ? '正在读取本机通知状态…' : message || (receiving ? '接收中' : '已关闭')}
         </Text>
         <Text style={{ color: colors.accent, fontSize: fontSize.sub }}>去设置</Text>
-        <MaterialCommunityIcons name="chevron-right" size={20} color={colors.muted} />
+        <VelmorIcon name="chevron-right" size={20} color={colors.muted} />
       </Pressable>
     );
   }

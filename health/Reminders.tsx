@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
@@ -143,7 +143,7 @@ export function List({ baby, client = supabase }: { baby: BabyListItem; client?:
         onPress={() => edit()}
         style={[styles.add, { borderColor: colors.border }]}
       >
-        <MaterialCommunityIcons name="plus" size={20} color={colors.accent} />
+        <VelmorIcon name="plus" size={20} color={colors.accent} />
         <Text style={{ color: colors.accent }}>添加提醒</Text>
       </Pressable>
       <Text style={{ fontSize: fontSize.sub, color: colors.muted }}>提醒对宝宝下所有成员可见，但系统通知只发给在本机订阅过的设备。</Text>
@@ -204,7 +204,7 @@ export function List({ baby, client = supabase }: { baby: BabyListItem; client?:
         }
         renderItem={({ item }) => (
           <View style={[styles.row, { backgroundColor: colors.card }]}>
-            <MaterialCommunityIcons name={item.kind === 'daily' ? 'repeat' : 'pin-outline'} size={20} color={colors.muted} />
+            <VelmorIcon name={item.kind === 'daily' ? 'repeat' : 'pin-outline'} size={20} color={colors.muted} />
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`编辑 ${item.title}`}
@@ -224,7 +224,7 @@ export function List({ baby, client = supabase }: { baby: BabyListItem; client?:
               onPress={() => setTarget(item)}
               style={[styles.more, { opacity: busy || refreshing || alert !== '' ? 0.4 : 1 }]}
             >
-              <MaterialCommunityIcons name="dots-horizontal" size={22} color={colors.text} />
+              <VelmorIcon name="dots-horizontal" size={22} color={colors.text} />
             </Pressable>
           </View>
         )}

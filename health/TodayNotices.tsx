@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
@@ -86,8 +86,8 @@ export function TodayNotices({ baby, active, refreshTab = 'index' }: TodayNotice
   const openNotice = (notice: TodayNotice) => router.push(`/babies/${baby.id}/${notice.route}`);
   const fixed = dark ? '#3d3423' : '#FFF3D6';
   const detailColour = (notice: TodayNotice) => (notice.urgent ? colors.danger : colors.muted);
-  const bell = <MaterialCommunityIcons name="bell-outline" size={20} color={colors.accent} />;
-  const chevron = (name: 'chevron-right' | 'chevron-down') => <MaterialCommunityIcons name={name} size={20} color={colors.muted} />;
+  const bell = <VelmorIcon name="bell-outline" size={20} color={colors.accent} />;
+  const chevron = (name: 'chevron-right' | 'chevron-down') => <VelmorIcon name={name} size={20} color={colors.muted} />;
   const rowStyle = { flexDirection: 'row' as const, alignItems: 'center' as const, gap: 10, minHeight: touchTarget, paddingHorizontal: 12, paddingVertical: 10 };
   const first = notices[0];
 

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useIsFocused, useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
@@ -118,7 +118,7 @@ function History({ baby }: { baby: BabyListItem }) {
                 onPress={() => setAction(item)}
                 style={styles.more}
               >
-                <MaterialCommunityIcons name="dots-horizontal" size={22} color={colors.muted} />
+                <VelmorIcon name="dots-horizontal" size={22} color={colors.muted} />
               </Pressable>
             </View>
           );

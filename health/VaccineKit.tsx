@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { Stack, useRouter, type Href } from 'expo-router';
 import { useCallback, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
@@ -59,7 +59,7 @@ export function SheetHeader({ title, closeLabel, onClose }: { title: string; clo
         {title}
       </Text>
       <Pressable accessibilityRole="button" accessibilityLabel={closeLabel} onPress={onClose} style={styles.close}>
-        <MaterialCommunityIcons name="close" size={22} color={colors.text} />
+        <VelmorIcon name="close" size={22} color={colors.text} />
       </Pressable>
     </View>
   );
@@ -75,7 +75,7 @@ export function AddVaccinationButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={[styles.dashed, { borderColor: colors.accent }]}
     >
-      <MaterialCommunityIcons name="plus" size={20} color={colors.accent} />
+      <VelmorIcon name="plus" size={20} color={colors.accent} />
       <Text style={{ color: colors.accent, fontWeight: '600' }}>直接登记一条接种记录</Text>
     </Pressable>
   );
@@ -87,7 +87,7 @@ export function DonePanel({ visible, text, busy = false, onLeave }: { visible: b
   return (
     <Modal visible={visible} onRequestClose={onLeave}>
       <SafeAreaView style={[styles.done, { backgroundColor: colors.background }]}>
-        <MaterialCommunityIcons name="check-circle-outline" size={48} color={colors.accent} />
+        <VelmorIcon name="check-circle-outline" size={48} color={colors.accent} />
         <Text accessibilityRole="header" style={{ fontSize: fontSize.cardTitle, fontWeight: '700' }}>
           {text}
         </Text>

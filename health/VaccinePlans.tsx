@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
@@ -138,7 +138,7 @@ function Plans({ baby }: { baby: BabyListItem }) {
           tab === 'pending'
             ? () => (
                 <Pressable accessibilityRole="button" accessibilityLabel="新增疫苗计划" onPress={() => setAddOpen(true)} style={styles.iconButton}>
-                  <MaterialCommunityIcons name="plus" size={26} color={colors.accent} />
+                  <VelmorIcon name="plus" size={26} color={colors.accent} />
                 </Pressable>
               )
             : undefined
@@ -179,7 +179,7 @@ function Plans({ baby }: { baby: BabyListItem }) {
             }}
             style={styles.iconButton}
           >
-            <MaterialCommunityIcons name="calendar-month-outline" size={24} color={colors.accent} />
+            <VelmorIcon name="calendar-month-outline" size={24} color={colors.accent} />
           </Pressable>
         </View>
 
@@ -214,7 +214,7 @@ function Plans({ baby }: { baby: BabyListItem }) {
               }}
               style={styles.iconButton}
             >
-              <MaterialCommunityIcons name="close-circle-outline" size={22} color={colors.muted} />
+              <VelmorIcon name="close-circle-outline" size={22} color={colors.muted} />
             </Pressable>
           </View>
         ) : null}

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { randomUUID } from 'expo-crypto';
 import { useRouter } from 'expo-router';
 import { useCallback, useContext, useEffect, useState } from 'react';
@@ -218,7 +218,7 @@ export function ActiveTimers({ babyId, active, kind, refreshTab }: ActiveTimersP
               onPress={() => setSheetOpen(false)}
               style={{ minWidth: touchTarget, minHeight: touchTarget, alignItems: 'center', justifyContent: 'center' }}
             >
-              <MaterialCommunityIcons name="close" size={22} color={colors.muted} />
+              <VelmorIcon name="close" size={22} color={colors.muted} />
             </Pressable>
           </View>
           {selected ? (
@@ -273,7 +273,7 @@ function Strip({ timers, display, titles, onPress }: { timers: TimerSession[]; d
     const name = recordNames[timer.kind];
     return (
       <Pressable accessibilityRole="button" accessibilityLabel="查看进行中的计时" onPress={onPress} style={[row, { backgroundColor: TYPE_META[timer.kind].color }]}>
-        <MaterialCommunityIcons name="timer-outline" size={22} color={CARE_ICON_COLOR} />
+        <VelmorIcon name="timer-outline" size={22} color={CARE_ICON_COLOR} />
         <View style={{ flex: 1 }}>
           <Text style={{ color: CARE_ICON_COLOR, fontWeight: '600' }}>{timer.status === 'running' ? `${name}计时中` : `${name}计时已暂停`}</Text>
           <Text style={{ color: CARE_ICON_COLOR, fontSize: fontSize.sub }}>{`· ${initiatorText(timer, titles)}`}</Text>
@@ -284,10 +284,10 @@ function Strip({ timers, display, titles, onPress }: { timers: TimerSession[]; d
   }
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={`进行中的计时 · ${timers.length}`} onPress={onPress} style={[row, { backgroundColor: colors.text }]}>
-      <MaterialCommunityIcons name="timer-outline" size={22} color={colors.background} />
+      <VelmorIcon name="timer-outline" size={22} color={colors.background} />
       <Text style={{ flex: 1, color: colors.background, fontWeight: '600' }}>{`进行中 · ${timers.length} 项`}</Text>
       <Text style={{ color: colors.background }}>点击查看</Text>
-      <MaterialCommunityIcons name="chevron-right" size={20} color={colors.background} />
+      <VelmorIcon name="chevron-right" size={20} color={colors.background} />
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useRouter } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PanResponder, ScrollView, useWindowDimensions, type PanResponderInstance } from 'react-native';
@@ -231,7 +231,7 @@ function Entries({ accountId, babyId, children }: { accountId: string; babyId: s
             style={{ flex: 1, alignItems: 'center', gap: 4, minHeight: touchTarget }}
           >
             <View style={{ width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.accent }}>
-              <MaterialCommunityIcons name="plus" size={26} color={colors.onAccent} />
+              <VelmorIcon name="plus" size={26} color={colors.onAccent} />
             </View>
           </Pressable>
         </View>
@@ -297,7 +297,7 @@ function Entries({ accountId, babyId, children }: { accountId: string; babyId: s
                 onPress={dismiss}
                 style={{ width: touchTarget, height: touchTarget, alignItems: 'center', justifyContent: 'center' }}
               >
-                <MaterialCommunityIcons name="close" size={22} color={colors.muted} />
+                <VelmorIcon name="close" size={22} color={colors.muted} />
               </Pressable>
             </View>
             <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 8, paddingHorizontal: spacing.card }}>
@@ -328,7 +328,7 @@ function Entries({ accountId, babyId, children }: { accountId: string; babyId: s
                   opacity: !loaded || busy ? 0.5 : 1,
                 }}
               >
-                <MaterialCommunityIcons name={sorting ? 'check' : 'cog-outline'} size={18} color={colors.accent} />
+                <VelmorIcon name={sorting ? 'check' : 'cog-outline'} size={18} color={colors.accent} />
                 <Text style={{ color: colors.accent }}>{sorting ? '完成排序' : '自定义排序'}</Text>
               </Pressable>
             </View>

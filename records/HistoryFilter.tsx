@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, useWindowDimensions } from 'react-native';
 import { useBaby } from '@/shell/BabyProvider';
@@ -160,7 +160,7 @@ export function HistoryFilter({ value, browseDay, today, timezone, babyId, onApp
             backgroundColor: colors.card,
           }}
         >
-          <MaterialCommunityIcons name="calendar-month-outline" size={20} color={colors.accent} />
+          <VelmorIcon name="calendar-month-outline" size={20} color={colors.accent} />
           <Text testID="history-visible-day" accessibilityLabel="当前浏览日期" style={{ fontVariant: ['tabular-nums'] }}>
             {browseDay}
           </Text>
@@ -171,7 +171,7 @@ export function HistoryFilter({ value, browseDay, today, timezone, babyId, onApp
           onPress={openFilter}
           style={{ width: touchTarget + 8, minHeight: touchTarget, alignItems: 'center', justifyContent: 'center', borderRadius: radii.input, backgroundColor: colors.card }}
         >
-          <MaterialCommunityIcons name="tune-variant" size={22} color={count > 0 ? colors.accent : colors.text} />
+          <VelmorIcon name="tune-variant" size={22} color={count > 0 ? colors.accent : colors.text} />
         </Pressable>
       </View>
 
@@ -211,7 +211,7 @@ export function HistoryFilter({ value, browseDay, today, timezone, babyId, onApp
                 onPress={() => setDateOpen(false)}
                 style={{ width: touchTarget, height: touchTarget, alignItems: 'center', justifyContent: 'center' }}
               >
-                <MaterialCommunityIcons name="close" size={22} color={colors.muted} />
+                <VelmorIcon name="close" size={22} color={colors.muted} />
               </Pressable>
             </View>
             <DatePicker

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useState, type ReactNode } from 'react';
 import { AddBabyLink } from '@/shell/AddBabyLink';
@@ -14,7 +14,7 @@ import { TodayOverview } from './TodayOverview';
 import { useScreenClock } from './useScreenClock';
 
 function BabyIcon({ size, color }: IconProps) {
-  return <MaterialCommunityIcons name="baby-face-outline" size={size} color={color} />;
+  return <VelmorIcon name="baby-face-outline" size={size} color={color} />;
 }
 
 /** The header line of the Today list: the current baby and its day of life; it leads to the Baby tab. */

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { FlatList, RefreshControl, type ViewToken } from 'react-native';
@@ -61,7 +61,7 @@ function EmptyRecords({ text }: { text: string }) {
   return (
     <View testID="records-empty" style={{ alignItems: 'center', gap: 8, paddingVertical: 32 }}>
       <View style={{ opacity: 0.3 }} accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden>
-        <MaterialCommunityIcons name="star-outline" size={36} color={colors.muted} />
+        <VelmorIcon name="star-outline" size={36} color={colors.muted} />
       </View>
       <Text style={{ color: colors.muted, textAlign: 'center' }}>{text}</Text>
     </View>

@@ -1,14 +1,12 @@
-import MaterialCommunityIcons from '@/ui/icons';
-import type { ComponentProps } from 'react';
+import VelmorIcon, { type IconName } from '@/ui/icons';
 import type { IconComponent, IconProps } from '@/ui/kit';
 import { type CareType, careTypes } from './careTypes';
 
-type Glyph = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** Care icons are drawn in this colour on the type's own colour, in both appearances. */
 export const CARE_ICON_COLOR = '#1A4A48';
 
-const glyphs: Record<CareType, Glyph> = {
+const glyphs: Record<CareType, IconName> = {
   formula: 'baby-bottle-outline',
   bottle_breast: 'baby-bottle-outline',
   pump: 'baby-bottle-outline',
@@ -27,11 +25,11 @@ const glyphs: Record<CareType, Glyph> = {
   other: 'star-outline',
 };
 
-function careIcon(glyph: Glyph): IconComponent {
+function careIcon(glyph: IconName): IconComponent {
   function CareIcon({ size = 20, color = CARE_ICON_COLOR }: IconProps) {
     // Decorative: the row or tile around it carries the type's name.
     return (
-      <MaterialCommunityIcons
+      <VelmorIcon
         name={glyph}
         size={size}
         color={color}

@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useRouter } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { Pressable, Text, radii, useThemeColors } from '@/ui/kit';
@@ -23,7 +23,7 @@ export function AddBabyLink({ role = 'link', onOpen }: AddBabyLinkProps) {
       }}
       style={[styles.add, { borderColor: colors.accent }]}
     >
-      <MaterialCommunityIcons name="plus" size={20} color={colors.accent} />
+      <VelmorIcon name="plus" size={20} color={colors.accent} />
       <Text style={{ color: colors.accent, fontWeight: '600' }}>添加或加入宝宝</Text>
     </Pressable>
   );

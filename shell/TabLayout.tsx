@@ -1,6 +1,6 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon, { type IconName } from '@/ui/icons';
 import { Tabs, usePathname } from 'expo-router';
-import { useRef, type ComponentProps } from 'react';
+import { useRef } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { View, useFontPreference, useThemeColors } from '@/ui/kit';
@@ -8,7 +8,6 @@ import { RefreshCenterProvider, useRefreshCenter } from './refreshCenter';
 import { tabPress, type LastPress, type TabKey } from './refreshCenterCore';
 import { tabBarHeight } from './tabBar';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const TABS: readonly { key: TabKey; title: string; icon: IconName; path: string }[] = [
   { key: 'index', title: '今日', icon: 'calendar-month-outline', path: '/' },
@@ -94,7 +93,7 @@ export function TabScreens() {
             options={{
               title: tab.title,
               tabBarAccessibilityLabel: tab.title,
-              tabBarIcon: ({ color, size }) => <MaterialCommunityIcons name={tab.icon} color={color} size={size} />,
+              tabBarIcon: ({ color, size }) => <VelmorIcon name={tab.icon} color={color} size={size} />,
             }}
           />
         ))}

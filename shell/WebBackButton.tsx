@@ -1,4 +1,4 @@
-import MaterialCommunityIcons from '@/ui/icons';
+import VelmorIcon from '@/ui/icons';
 import { useRouter } from 'expo-router';
 import { Pressable, Text, touchTarget, useThemeColors } from '@/ui/kit';
 
@@ -16,7 +16,7 @@ export function WebBackButton({ target }: { target: string }) {
       onPress={() => router.replace(target as never)}
       style={{ flexDirection: 'row', alignItems: 'center', minHeight: touchTarget, paddingHorizontal: 8 }}
     >
-      <MaterialCommunityIcons name="chevron-left" size={28} color={colors.text} />
+      <VelmorIcon name="chevron-left" size={28} color={colors.text} />
       <Text style={{ fontSize: 17, color: colors.text }}>返回</Text>
     </Pressable>
   );

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import pg from 'pg';
 import { publishableKeyFromEnvironment } from '@/backend/server/config';
-import { tsWorker } from '@/backend/server/tsWorker';
+import { tsWorker } from './support/tsWorker';
 import { freshDatabase } from '@/backend/test/support';
 import { quantile } from './support/backend';
 import type { KeysetLoadTask } from './support/keysetLoadWorker';

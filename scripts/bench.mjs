@@ -1,6 +1,7 @@
 // Benchmarks, apart from the tests: each scripts/bench/*.ts in turn, printing what it measured,
 // then one table of every figure handed to scripts/bench/support/result.ts: the figure, its floor
-// measured in the same run, their ratio, the aim, and whether it holds.
+// measured in the same run, their ratio, the aim, and whether it holds ("—" for a figure reported
+// without an aim).
 // Usage: npm run bench [-- name ...]
 // The concurrent load runs on a PostgreSQL server: DATABASE_URL, else TEST_DATABASE_URL when set
 // (`source .ci/postgres.sh && start_postgres` makes one).
@@ -50,7 +51,7 @@ const table = [
     r.against,
     typeof r.ratio === 'number' ? `${r.ratio.toFixed(2)}×` : '',
     r.aim,
-    r.holds === null ? 'skipped' : r.holds ? 'yes' : 'NO',
+    r.holds === null ? 'skipped' : r.holds === 'no aim' ? '—' : r.holds ? 'yes' : 'NO',
   ]),
 ];
 // Width in terminal columns: CJK and a few symbols take two.
@@ -61,6 +62,6 @@ console.log('\n── results\n');
 console.log(line(table[0]));
 console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
 for (const row of table.slice(1)) console.log(line(row));
-const missed = rows.filter((r) => r.holds === false).length;
-console.log(`\n${rows.filter((r) => r.holds === true).length} held, ${missed} missed, ${rows.filter((r) => r.holds === null).length} skipped`);
+const count = (holds) => rows.filter((r) => r.holds === holds).length;
+console.log(`\n${count(true)} held, ${count(false)} missed, ${count(null)} skipped, ${count('no aim')} reported without an aim`);
 process.exit(failed === 0 ? 0 : 1);

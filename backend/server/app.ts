@@ -3,11 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Auth } from './auth';
 import { DEFAULT_AUTH_LIMITS, SessionEnds, type AuthLimits, type Clock, type ServerContext } from './context';
-import { openPglite, openPostgres, POOL_CONNECTIONS, type Database } from './db';
+import { openPglite, openPostgres, type Database } from './db';
 import { HttpError, JSON_TYPE, bearerToken, hasLoopbackHost, isLoopback, readBody, requestUrl, send, sendJson, sendPrivate } from './http';
 import { callerOfToken, checkApiKey } from './identity';
 import { Mailbox } from './mailbox';
@@ -19,10 +18,8 @@ import { PhotoObjects, Storage } from './storage';
 import { ReleaseManifest, releasePublishingSecret } from './releaseManifest';
 import { unavailableError } from './run';
 import { Catalogue } from './rest/catalogue';
-import type { Answer, RestHeaders } from './rest/exchange';
+import type { RestHeaders } from './rest/exchange';
 import { restAnswer } from './rest/route';
-import { errorData, type RestCall } from './restThreadMessages';
-import { RestThreads } from './restThreads';
 
 export interface ServerOptions {
   port?: number;
@@ -40,12 +37,6 @@ export interface ServerOptions {
   print?: (line: string) => void;
   /** How often the photo clean-up runs by itself; 0 never (tests run it with sweepPhotos). */
   photoSweepMs?: number;
-  /**
-   * On PostgreSQL, the threads that answer requests of /rest/v1/ on their share of the same number
-   * of connections as the server's own pool; 0 answers them in the server's thread. By default one
-   * for each core beside the server's own, at most four.
-   */
-  restThreads?: number;
 }
 
 export interface RunningServer {
@@ -73,11 +64,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const dataDir = options.dataDir ?? null;
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(dataDir ? join(dataDir, 'pglite') : undefined);
-  const threadCount = options.restThreads ?? Math.min(4, Math.max(1, availableParallelism() - 1));
-  let threads: RestThreads | null = null;
   try {
     await migrate(db, options.migrationsDir);
-    if (options.databaseUrl && threadCount > 0) threads = await RestThreads.start(options.databaseUrl, threadCount, POOL_CONNECTIONS);
   } catch (e) {
     await db.close();
     throw e;
@@ -105,21 +93,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const functions = new Functions(ctx, photos);
   const photoSweep = new PhotoSweep(db, photos, ctx.clock);
   photoSweep.start(options.photoSweepMs ?? 60_000);
-
-  /** A request of /rest/v1/, answered by a request thread when there are any, else here. */
-  const restOf = async (req: IncomingMessage, u: URL, restPath: string): Promise<Answer> => {
-    const header = (v: string | string[] | undefined) => (v === undefined ? undefined : String(v));
-    const headers: RestHeaders = { accept: header(req.headers.accept), prefer: header(req.headers.prefer), range: header(req.headers.range) };
-    const method = req.method ?? 'GET';
-    // The token is read here, where the server's clock is; the thread takes its caller as given.
-    const caller = callerOfToken(ctx, bearerToken(req));
-    if (!threads) {
-      return restAnswer(ctx, catalogue, { method, path: restPath, url: u, headers, caller, body: () => readBody(req) });
-    }
-    const body: RestCall['body'] =
-      method === 'GET' || method === 'HEAD' ? null : await readBody(req).then((text) => ({ text }), (e: unknown) => ({ error: errorData(e) }));
-    return threads.answer({ method, path: restPath, search: u.search, headers, caller, body });
-  };
 
   const route = async (req: IncomingMessage, res: ServerResponse) => {
     const u = requestUrl(req);
@@ -149,7 +122,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
     if (path.startsWith('/rest/v1/')) {
       checkApiKey(ctx, req, u);
-      const a = await restOf(req, u, path.slice('/rest/v1/'.length));
+      const header = (v: string | string[] | undefined) => (v === undefined ? undefined : String(v));
+      const headers: RestHeaders = { accept: header(req.headers.accept), prefer: header(req.headers.prefer), range: header(req.headers.range) };
+      const a = await restAnswer(ctx, catalogue, {
+        method: req.method ?? 'GET',
+        path: path.slice('/rest/v1/'.length),
+        url: u,
+        headers,
+        caller: callerOfToken(ctx, bearerToken(req)),
+        body: () => readBody(req),
+      });
       send(res, a.status, a.body, a.headers);
       return;
     }
@@ -211,7 +193,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await realtime.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await threads?.stop();
       await db.close();
     },
   };

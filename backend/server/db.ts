@@ -149,17 +149,16 @@ export function databaseUnavailable(e: unknown): boolean {
 }
 
 /** The connections a server's pool opens at most. */
-export const POOL_CONNECTIONS = 10;
+const POOL_CONNECTIONS = 10;
 
-/** connections: how many the pool opens at most. */
-export async function openPostgres(connectionString: string, connections = POOL_CONNECTIONS): Promise<Database> {
+export async function openPostgres(connectionString: string): Promise<Database> {
   // UTC answers instants as the hosted service does (+00:00); bigint counts arrive as numbers, as on PGlite.
   const settings = {
     connectionString,
     options: '-c TimeZone=UTC',
     types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
   };
-  const pool = new pg.Pool({ ...settings, max: connections });
+  const pool = new pg.Pool({ ...settings, max: POOL_CONNECTIONS });
   // A dropped idle connection must not crash the server; the pool replaces it.
   pool.on('error', () => {});
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({

@@ -17,11 +17,8 @@ function requestScript(caller: Caller, readOnly: boolean, role: string = caller.
   );
 }
 
-/** What a request's transaction needs of the server: its database. */
-export type DatabaseOf = Pick<ServerContext, 'db'>;
-
 export async function runAs<T>(
-  ctx: DatabaseOf,
+  ctx: ServerContext,
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
   options: { readOnly?: boolean } = {},
@@ -35,7 +32,7 @@ export async function runAs<T>(
 
 /** Statements known in full before the transaction begins, as the caller: on PostgreSQL one round trip in all. */
 export async function runStatementsAs(
-  ctx: DatabaseOf,
+  ctx: ServerContext,
   caller: Caller,
   statements: Statement[],
   options: { readOnly?: boolean } = {},
@@ -48,7 +45,7 @@ export async function runStatementsAs(
 }
 
 /** Runs fn in one transaction as the service role with the caller's claims, once its session is known live. */
-export async function runAsService<T>(ctx: DatabaseOf, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function runAsService<T>(ctx: ServerContext, caller: Caller, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   try {
     return await ctx.db.transactionWith(requestScript(caller, false, 'service_role'), fn);
   } catch (e) {

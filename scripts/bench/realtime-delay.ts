@@ -2,9 +2,14 @@
 // throwaway database may be made). The local backend runs in a process of its own, as for the app.
 // 1. A member's delivery delay, from a real write through the server to the change on the
 //    member's channel, with 3,000 channels of many outsider accounts on many connections open on
-//    the member's baby, against none; the aim is within 2×.
+//    the member's baby, against none.
 // 2. The member's ordinary reads while one outsider account floods joins of many bindings on
-//    random babies from several connections, against the same reads quiet; the aim is within 2×.
+//    random babies from several connections (sent from a process of its own), against the same
+//    reads quiet.
+// Each has two aims against its quiet floor from the same run: the median within 2×, and the p99
+// within 2× + 5 ms, so that a stall of the server that holds a few of the member's reads or
+// deliveries shows even when most of them are quick. The 5 ms is the scheduling noise of a
+// loaded machine at the tail, which a quiet p99 of a few ms would otherwise turn into a miss.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -13,13 +18,15 @@ import { publishableKeyFromEnvironment } from '@/backend/server/config';
 import { REALTIME_LIMITS } from '@/backend/server/realtime';
 import { freshDatabase } from '@/backend/test/support';
 import { median, quantile } from './support/backend';
+import { startJoinFlood } from './support/joinFlood';
 import { benchResult, ms } from './support/result';
 import { signInProcess, startBackendProcess, stopBackendProcess, type BackendProcess } from './support/serverProcess';
 
 const OUTSIDER_CHANNELS = 3000;
 const OUTSIDER_CONNECTIONS_PER_ACCOUNT = 2;
-const DELIVERIES = 30;
-const READS = 100;
+/** Enough that the p99 is not the one slowest. */
+const DELIVERIES = 100;
+const READS = 300;
 const READ_EVERY_MS = 10;
 const FLOOD_CONNECTIONS = 5;
 const FLOOD_JOINS = 1050;
@@ -47,37 +54,21 @@ function subscribe(client: SupabaseClient, babyId: string, onChange: (version: n
   );
 }
 
-/** A raw socket that sends `joins` joins of the most bindings a join may hold, each on random babies. */
-async function flood(server: BackendProcess, key: string, token: string, joins: number): Promise<{ refused: number; done: Promise<void> }> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${key}&vsn=2.0.0`);
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
+const tail = (xs: number[]) => `p50 ${ms(median(xs))}, p99 ${ms(quantile(xs, 0.99))}`;
+
+/** The two figures of a measurement beside its quiet floor: the median within 2×, the p99 within 2× + 5 ms. */
+function nearFloor(figure: string, times: number[], floorName: string, floor: number[]) {
+  const [p50, floorP50] = [median(times), median(floor)];
+  benchResult({ figure: `${figure}, p50`, measured: ms(p50), against: `${floorName} ${ms(floorP50)}`, ratio: p50 / floorP50, aim: 'within 2×', holds: p50 <= 2 * floorP50 });
+  const [p99, floorP99] = [quantile(times, 0.99), quantile(floor, 0.99)];
+  benchResult({
+    figure: `${figure}, p99`,
+    measured: ms(p99),
+    against: `${floorName} ${ms(floorP99)}`,
+    ratio: p99 / floorP99,
+    aim: '≤ 2 × floor + 5 ms',
+    holds: p99 <= 2 * floorP99 + 5,
   });
-  const out = { refused: 0, done: Promise.resolve() };
-  let answered = 0;
-  out.done = new Promise<void>((resolve) => {
-    ws.on('message', (d) => {
-      const [, , , event, payload] = JSON.parse(d.toString()) as [unknown, unknown, string, string, { status?: string }];
-      if (event !== 'phx_reply') return;
-      if (payload.status !== 'ok') out.refused++;
-      if (++answered === joins) {
-        ws.close();
-        resolve();
-      }
-    });
-    ws.on('close', () => resolve());
-  });
-  for (let i = 0; i < joins; i++) {
-    const bindings = Array.from({ length: REALTIME_LIMITS.bindingsPerJoin }, () => ({
-      event: '*',
-      schema: 'public',
-      table: 'baby_changes',
-      filter: `baby_id=eq.${randomUUID()}`,
-    }));
-    ws.send(JSON.stringify([`${i}`, `${i}`, `realtime:flood-${i}`, 'phx_join', { config: { postgres_changes: bindings }, access_token: token }]));
-  }
-  return out;
 }
 
 async function main() {
@@ -157,24 +148,14 @@ async function main() {
     await reads();
     const quietReads = await reads();
     const flooder = await signInProcess(server, key, 'flooder@example.com');
-    const floods = await Promise.all(
-      Array.from({ length: FLOOD_CONNECTIONS }, () => flood(server, key, flooder.token, Math.ceil(FLOOD_JOINS / FLOOD_CONNECTIONS))),
-    );
-    const floodedReads = await reads(Promise.all(floods.map((f) => f.done)));
-    const refused = floods.reduce((n, f) => n + f.refused, 0);
-    const qr = median(quietReads);
-    const fr = median(floodedReads);
+    const flood = await startJoinFlood({ url: server.url, key, token: flooder.token, connections: FLOOD_CONNECTIONS, joins: Math.ceil(FLOOD_JOINS / FLOOD_CONNECTIONS) });
+    const flooding = flood.go();
+    const floodedReads = await reads(flooding);
+    const refused = await flooding;
     console.log(`the member's reads of a page of growth entries, one every ${READ_EVERY_MS} ms`);
-    console.log(`  quiet:                       p50 ${qr.toFixed(1)} ms, p99 ${quantile(quietReads, 0.99).toFixed(1)} ms`);
-    console.log(`  beside a flood of ${FLOOD_JOINS} joins:  p50 ${fr.toFixed(1)} ms, p99 ${quantile(floodedReads, 0.99).toFixed(1)} ms (${refused} joins refused)`);
-    benchResult({
-      figure: `reads beside one account's flood of ${FLOOD_JOINS} joins, p50`,
-      measured: `${ms(fr)} (p99 ${ms(quantile(floodedReads, 0.99))})`,
-      against: `quiet ${ms(qr)}`,
-      ratio: fr / qr,
-      aim: 'within 2×',
-      holds: fr <= 2 * qr,
-    });
+    console.log(`  quiet:                       ${tail(quietReads)}`);
+    console.log(`  beside a flood of ${FLOOD_JOINS} joins:  ${tail(floodedReads)} (${refused} joins refused)`);
+    nearFloor(`reads beside one account's flood of ${FLOOD_JOINS} joins`, floodedReads, 'quiet', quietReads);
 
     await delays();
     const quiet = await delays();
@@ -195,21 +176,12 @@ async function main() {
     );
     const joined = performance.now() - t0;
     const crowded = await delays();
-    const q = median(quiet);
-    const c = median(crowded);
     console.log(`realtime delivery to a member, ${DELIVERIES} changes each`);
-    console.log(`  no other channels:           p50 ${q.toFixed(1)} ms, p99 ${quantile(quiet, 0.99).toFixed(1)} ms`);
+    console.log(`  no other channels:           ${tail(quiet)}`);
     console.log(
-      `  ${OUTSIDER_CHANNELS} outsider channels open: p50 ${c.toFixed(1)} ms, p99 ${quantile(crowded, 0.99).toFixed(1)} ms (${outsiders} accounts on ${outsiders * OUTSIDER_CONNECTIONS_PER_ACCOUNT} connections, joined in ${(joined / 1000).toFixed(1)} s)`,
+      `  ${OUTSIDER_CHANNELS} outsider channels open: ${tail(crowded)} (${outsiders} accounts on ${outsiders * OUTSIDER_CONNECTIONS_PER_ACCOUNT} connections, joined in ${(joined / 1000).toFixed(1)} s)`,
     );
-    benchResult({
-      figure: `realtime delay beside ${OUTSIDER_CHANNELS} channels of ${outsiders} outsiders, p50`,
-      measured: ms(c),
-      against: `no other channels ${ms(q)}`,
-      ratio: c / q,
-      aim: 'within 2×',
-      holds: c <= 2 * q,
-    });
+    nearFloor(`realtime delay beside ${OUTSIDER_CHANNELS} channels of ${outsiders} outsiders`, crowded, 'no other channels', quiet);
   } finally {
     for (const c of clients) await c.removeAllChannels();
     await stopBackendProcess(server);

@@ -1,5 +1,5 @@
 // A table or procedure request as the handlers of /rest/v1/ read it, and the answer they give,
-// apart from node's HTTP objects: on PostgreSQL the requests are answered in threads of their own.
+// apart from node's HTTP objects: each handler answers a value, and one place sends it.
 import type { Caller } from '../context';
 
 /** The request headers the handlers read. */

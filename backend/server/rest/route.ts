@@ -1,13 +1,13 @@
 // Which handler answers a request of /rest/v1/: a procedure, or a read or a write of a table.
+import type { ServerContext } from '../context';
 import { HttpError } from '../http';
-import type { DatabaseOf } from '../run';
 import type { Catalogue } from './catalogue';
 import type { Answer, RestRequest } from './exchange';
 import { rpcCall } from './rpc';
 import { tableRead } from './tables';
 import { tableWrite } from './writes';
 
-export async function restAnswer(ctx: DatabaseOf, catalogue: Catalogue, request: RestRequest): Promise<Answer> {
+export async function restAnswer(ctx: ServerContext, catalogue: Catalogue, request: RestRequest): Promise<Answer> {
   let rest: string;
   try {
     rest = decodeURIComponent(request.path);

@@ -1,7 +1,8 @@
 // Remote procedures (POST /rest/v1/rpc/NAME with named arguments in a JSON object).
+import type { ServerContext } from '../context';
 import { JSON_TYPE, parseJsonBody, restError } from '../http';
 import { requireCaller } from '../identity';
-import { runStatementsAs, type DatabaseOf } from '../run';
+import { runStatementsAs } from '../run';
 import { Params, quoteIdent, readSql, valueSql } from './build';
 import type { Catalogue, FunctionInfo } from './catalogue';
 import { answer, type Answer, type RestRequest } from './exchange';
@@ -76,7 +77,7 @@ function queryArguments(url: URL, candidates: FunctionInfo[]): Record<string, un
   return args;
 }
 
-export async function rpcCall(ctx: DatabaseOf, catalogue: Catalogue, request: RestRequest, name: string): Promise<Answer> {
+export async function rpcCall(ctx: ServerContext, catalogue: Catalogue, request: RestRequest, name: string): Promise<Answer> {
   const caller = requireCaller(request.caller);
   const { url } = request;
   const viaQuery = request.method === 'GET' || request.method === 'HEAD';

@@ -1,7 +1,8 @@
 // Table reads (GET and HEAD /rest/v1/TABLE).
+import type { ServerContext } from '../context';
 import { JSON_TYPE, restError } from '../http';
 import { requireCaller } from '../identity';
-import { runStatementsAs, type DatabaseOf } from '../run';
+import { runStatementsAs } from '../run';
 import { readSql, type Read, type Source } from './build';
 import type { Catalogue } from './catalogue';
 import { answer, type Answer, type RestHeaders, type RestRequest } from './exchange';
@@ -49,7 +50,7 @@ export function rowsAnswer(request: RestRequest, body: string, n: number, offset
   return answer(200, request.method === 'HEAD' ? null : text, { ...JSON_TYPE, 'content-range': range });
 }
 
-export async function tableRead(ctx: DatabaseOf, catalogue: Catalogue, request: RestRequest, table: string): Promise<Answer> {
+export async function tableRead(ctx: ServerContext, catalogue: Catalogue, request: RestRequest, table: string): Promise<Answer> {
   const caller = requireCaller(request.caller);
   const read = parseRead(request.url, request.headers);
   const columns = await catalogue.table(table);

@@ -1,15 +1,16 @@
 // Direct table writes (POST, PATCH, DELETE /rest/v1/TABLE). The app writes only through
 // procedures, but the table grants and row-level security, not this server, must be what
 // refuses anything else, as on the hosted service.
+import type { ServerContext } from '../context';
 import { JSON_TYPE, parseJsonBody, restError } from '../http';
 import { requireCaller } from '../identity';
-import { runAs, type DatabaseOf } from '../run';
+import { runAs } from '../run';
 import { filterSql, Params, quoteIdent, selectListSql, type Source } from './build';
 import type { Catalogue } from './catalogue';
 import { answer, type Answer, type RestRequest } from './exchange';
 import { parseRead, singleRowError, wantsObject } from './tables';
 
-export async function tableWrite(ctx: DatabaseOf, catalogue: Catalogue, request: RestRequest, table: string): Promise<Answer> {
+export async function tableWrite(ctx: ServerContext, catalogue: Catalogue, request: RestRequest, table: string): Promise<Answer> {
   const caller = requireCaller(request.caller);
   const method = request.method;
   const columns = await catalogue.table(table);

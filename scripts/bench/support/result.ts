@@ -18,8 +18,8 @@ export interface BenchResult {
   aim: string;
   /** measured ÷ floor, where there is a floor. */
   ratio?: number;
-  /** Whether the aim holds; null when there was nothing to measure (skipped). */
-  holds: boolean | null;
+  /** Whether the aim holds; null when there was nothing to measure (skipped); 'no aim' for a figure only reported. */
+  holds: boolean | null | 'no aim';
 }
 
 /** Records one figure for the closing table (to the file named by BENCH_RESULTS, set by the runner). */

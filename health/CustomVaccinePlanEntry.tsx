@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'expo-crypto';
 import { useLocalSearchParams } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { recordWindow } from '@/records/days';
 import { useScreenClock } from '@/records/useScreenClock';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
@@ -16,11 +16,11 @@ import {
   customPlanDeleteFailure,
   customPlanEchoes,
   customPlanSaveFailure,
-  isUuid,
   ownText,
   ShownError,
   type CustomPlanForm,
 } from './vaccineForms';
+import { useEntryRow } from './useEntryRow';
 import { DonePanel, StatusPanel, useInputStyle, useLeave, VaccineHeader } from './VaccineKit';
 import { routeId } from '@/shell/routeParams';
 import { NoAccessScreen } from '@/shell/NoAccessScreen';
@@ -33,42 +33,25 @@ export function CustomVaccinePlanEntry() {
   const recordId = routeId(params.recordId) || undefined;
   const baby = babies.find((b) => b.id === babyId);
   const leave = useLeave(`/babies/${babyId}/vaccine-plans`);
-  const [loaded, setLoaded] = useState<{ babyId: string; plan: CustomPlanRow } | null>(null);
-  const [error, setError] = useState('');
-  const [retries, setRetries] = useState(0);
-  const listed = baby !== undefined;
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setLoaded(null);
-    setError('');
-    const client = supabase;
-    if (!listed || !recordId || !client) return;
-    if (!isUuid(recordId)) {
-      setError('计划地址无效。');
-      return;
-    }
-    const controller = new AbortController();
-    readCustomPlan(client, babyId, recordId, controller.signal).then(
-      (row) => {
-        if (controller.signal.aborted) return;
-        if (!row || row.vaccine_id !== null) setError('自定义计划已删除或不可编辑。');
-        else setLoaded({ babyId, plan: row });
-      },
-      () => {
-        if (!controller.signal.aborted) setError('读取计划失败，请重试。');
-      },
-    );
-    return () => controller.abort();
-  }, [listed, babyId, recordId, retries]);
+  const { row, error, retry } = useEntryRow({
+    babyId,
+    listed: baby !== undefined,
+    recordId,
+    // A plan of the schedule is not a custom plan, so this screen does not edit it.
+    read: async (client, signal) => {
+      const plan = await readCustomPlan(client, babyId, recordId!, signal);
+      return plan && plan.vaccine_id === null ? plan : null;
+    },
+    texts: { invalid: '计划地址无效。', missing: '自定义计划已删除或不可编辑。', failed: '读取计划失败，请重试。' },
+  });
+  const plan = row ?? undefined;
 
   if (!baby) return <NoAccessScreen title="自定义计划" />;
-  const plan = loaded && loaded.babyId === babyId && loaded.plan.id === recordId ? loaded.plan : undefined;
   if (recordId && !plan) {
     return (
       <>
         <VaccineHeader title={`自定义计划 · ${baby.name}`} />
-        <StatusPanel error={error} reading="正在读取计划…" onRetry={() => setRetries((n) => n + 1)} onBack={leave} />
+        <StatusPanel error={error} reading="正在读取计划…" onRetry={retry} onBack={leave} />
       </>
     );
   }

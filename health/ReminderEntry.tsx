@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'expo-crypto';
 import { Stack, useLocalSearchParams } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, Switch } from 'react-native';
 
 import { recordWindow } from '@/records/days';
@@ -15,7 +15,7 @@ import { NotificationSubscription, permissionSentence, usePermissionGranted } fr
 import { REMINDER_COLUMNS } from './notificationRefresh';
 import { initialDraft, reminderEchoes, reminderWriteFailure, repeatedInstants, saveReminderArgs, type SaveReminderArgs } from './reminderForms';
 import { reminderValue, validateReminderFuture, type Reminder, type ReminderDraft } from './reminderRules';
-import { isUuid } from './vaccineForms';
+import { useEntryRow } from './useEntryRow';
 import { DonePanel, StatusPanel, useInputStyle, useLeave } from './VaccineKit';
 import { routeId } from '@/shell/routeParams';
 import { NoAccessScreen } from '@/shell/NoAccessScreen';
@@ -30,45 +30,30 @@ export function ReminderEntry() {
   const recordId = routeId(params.recordId) || undefined;
   const baby = babies.find((b) => b.id === babyId);
   const leave = useLeave(`/babies/${babyId}/reminders`);
-  const [loaded, setLoaded] = useState<{ babyId: string; recordId: string; row: Reminder } | null>(null);
-  const [error, setError] = useState('');
-  const [retries, setRetries] = useState(0);
-  const listed = baby !== undefined;
-
-  useEffect(() => {
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    setLoaded(null);
-    setError('');
-    const client = supabase;
-    if (!listed || !recordId || !client) return;
-    if (!isUuid(recordId)) {
-      setError('提醒地址无效。');
-      return;
-    }
-    const controller = new AbortController();
-    Promise.resolve(
-      client.from('reminders').select(REMINDER_COLUMNS).eq('baby_id', babyId).eq('id', recordId).abortSignal(controller.signal).maybeSingle(),
-    ).then(
-      ({ data, error: failure }) => {
-        if (controller.signal.aborted) return;
-        if (failure) setError('读取提醒失败，请重试。');
-        else if (!data) setError('提醒已删除或无权访问。');
-        else setLoaded({ babyId, recordId, row: data as unknown as Reminder });
-      },
-      () => {
-        if (!controller.signal.aborted) setError('读取提醒失败，请重试。');
-      },
-    );
-    return () => controller.abort();
-  }, [listed, babyId, recordId, retries]);
+  const { row, error, retry } = useEntryRow({
+    babyId,
+    listed: baby !== undefined,
+    recordId,
+    read: async (client, signal) => {
+      const { data, error: failure } = await client
+        .from('reminders')
+        .select(REMINDER_COLUMNS)
+        .eq('baby_id', babyId)
+        .eq('id', recordId!)
+        .abortSignal(signal)
+        .maybeSingle();
+      if (failure) throw failure;
+      return data as unknown as Reminder | null;
+    },
+    texts: { invalid: '提醒地址无效。', missing: '提醒已删除或无权访问。', failed: '读取提醒失败，请重试。' },
+  });
 
   if (!baby) return <NoAccessScreen title={recordId ? '编辑提醒' : '新增提醒'} />;
-  const row = loaded && loaded.babyId === babyId && loaded.recordId === recordId ? loaded.row : null;
   if (recordId && !row) {
     return (
       <>
         <Stack.Screen options={{ headerShown: false }} />
-        <StatusPanel error={error} reading="正在读取提醒…" onRetry={() => setRetries((n) => n + 1)} onBack={leave} />
+        <StatusPanel error={error} reading="正在读取提醒…" onRetry={retry} onBack={leave} />
       </>
     );
   }

@@ -4,10 +4,10 @@ import { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet } from 'react-native';
 import { useBaby, type BabyListItem } from '@/shell/BabyProvider';
 import { supabase } from '@/shell/supabase';
-import { BottomSheet, Button, fontSize, Pressable, radii, Skeleton, spacing, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
+import { Button, fontSize, Pressable, radii, Skeleton, spacing, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
 import { CATEGORY_WORDS, type VaccinationRow, type VaccineCategory } from './vaccineForms';
 import { HISTORY_PAGE_SIZE, mergeHistory, readHistoryPage, type HistoryCursor } from './vaccineHistory';
-import { AddVaccinationButton, VaccineHeader, vaccineStyles } from './VaccineKit';
+import { AddVaccinationButton, VaccinationActionSheet, VaccineHeader, vaccineStyles } from './VaccineKit';
 import { isFreeVaccine, vaccineName } from './vaccineSchedule';
 import { routeId } from '@/shell/routeParams';
 import { NoAccessScreen } from '@/shell/NoAccessScreen';
@@ -140,23 +140,7 @@ function History({ baby }: { baby: BabyListItem }) {
           </View>
         }
       />
-      <BottomSheet visible={action !== null} onDismiss={() => setAction(null)} label="关闭接种记录操作">
-        {action ? (
-          <View style={vaccineStyles.sheetList}>
-            <Text accessibilityRole="header" style={{ fontSize: fontSize.cardTitle, fontWeight: '700' }}>
-              {`${action.date} 接种记录`}
-            </Text>
-            <Button
-              title={`编辑 ${action.date} 接种记录`}
-              onPress={() => {
-                setAction(null);
-                openEntry(action.id);
-              }}
-            />
-            <Button title="取消" onPress={() => setAction(null)} />
-          </View>
-        ) : null}
-      </BottomSheet>
+      <VaccinationActionSheet record={action} onClose={() => setAction(null)} onEdit={openEntry} />
     </View>
   );
 }

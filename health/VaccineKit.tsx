@@ -3,7 +3,7 @@ import { Stack, useRouter, type Href } from 'expo-router';
 import { useCallback, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Button, fontSize, Modal, Pressable, radii, spacing, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
+import { BottomSheet, Button, fontSize, Modal, Pressable, radii, spacing, Text, touchTarget, useThemeColors, View } from '@/ui/kit';
 
 // Small pieces the vaccine screens share.
 
@@ -94,6 +94,32 @@ export function DonePanel({ visible, text, busy = false, onLeave }: { visible: b
         <Button title="返回" disabled={busy} onPress={onLeave} />
       </SafeAreaView>
     </Modal>
+  );
+}
+
+/**
+ * The sheet a tap on a vaccination record opens, on the history and on the plan: its day as the
+ * title, and the way to its editor.
+ */
+export function VaccinationActionSheet({ record, onClose, onEdit }: { record: { id: string; date: string } | null; onClose: () => void; onEdit: (recordId: string) => void }) {
+  return (
+    <BottomSheet visible={record !== null} onDismiss={onClose} label="关闭接种记录操作">
+      {record ? (
+        <View style={vaccineStyles.sheetList}>
+          <Text accessibilityRole="header" style={{ fontSize: fontSize.cardTitle, fontWeight: '700' }}>
+            {`${record.date} 接种记录`}
+          </Text>
+          <Button
+            title={`编辑 ${record.date} 接种记录`}
+            onPress={() => {
+              onClose();
+              onEdit(record.id);
+            }}
+          />
+          <Button title="取消" onPress={onClose} />
+        </View>
+      ) : null}
+    </BottomSheet>
   );
 }
 

@@ -12,7 +12,7 @@ import { BottomSheet, Button, fontSize, Pressable, radii, Skeleton, spacing, Tex
 import { isOpenDose, vaccinationPlan, type DoseStatus, type PlannedDose } from './vaccinationPlan';
 import { readPlanScreen, type PlanScreenPlan, type PlanScreenRecord } from './vaccineData';
 import { CATEGORY_WORDS, recordCategory, type VaccineCategory } from './vaccineForms';
-import { AddVaccinationButton, SheetHeader, VaccineHeader, vaccineStyles } from './VaccineKit';
+import { AddVaccinationButton, SheetHeader, VaccinationActionSheet, VaccineHeader, vaccineStyles } from './VaccineKit';
 import { vaccineName } from './vaccineSchedule';
 import { routeId } from '@/shell/routeParams';
 import { NoAccessScreen } from '@/shell/NoAccessScreen';
@@ -343,23 +343,11 @@ function Plans({ baby }: { baby: BabyListItem }) {
         </View>
       </BottomSheet>
 
-      <BottomSheet visible={action !== null} onDismiss={() => setAction(null)} label="关闭接种记录操作">
-        {action ? (
-          <View style={vaccineStyles.sheetList}>
-            <Text accessibilityRole="header" style={{ fontSize: fontSize.cardTitle, fontWeight: '700' }}>
-              {`${action.date} 接种记录`}
-            </Text>
-            <Button
-              title={`编辑 ${action.date} 接种记录`}
-              onPress={() => {
-                setAction(null);
-                router.push({ pathname: '/babies/[babyId]/vaccination-entry', params: { babyId: baby.id, recordId: action.id } });
-              }}
-            />
-            <Button title="取消" onPress={() => setAction(null)} />
-          </View>
-        ) : null}
-      </BottomSheet>
+      <VaccinationActionSheet
+        record={action}
+        onClose={() => setAction(null)}
+        onEdit={(recordId) => router.push({ pathname: '/babies/[babyId]/vaccination-entry', params: { babyId: baby.id, recordId } })}
+      />
     </View>
   );
 }

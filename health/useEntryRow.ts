@@ -15,7 +15,7 @@ export interface EntryRowTexts {
 /**
  * The stored row an entry route edits, read once its baby is listed and again on `retry`: the row
  * (null until read, and for a new entry), the sentence to show while it is missing, and the retry.
- * `read` answers null for a row that is gone or may not be edited here.
+ * The read answers null for a row that is gone or may not be edited here.
  */
 export function useEntryRow<T>({
   babyId,

@@ -58,8 +58,11 @@ export async function freshDatabase(adminUrl: string): Promise<{ url: string; dr
   };
 }
 
-/** `limits`: auth limits other than the server's defaults, for the tests of those limits. */
-export async function startTestBackend(options: { limits?: Partial<AuthLimits> } = {}): Promise<TestBackend> {
+/**
+ * `limits`: auth limits other than the server's defaults, for the tests of those limits;
+ * `connectionWaitMs`: another bound on a request's wait for a database connection.
+ */
+export async function startTestBackend(options: { limits?: Partial<AuthLimits>; connectionWaitMs?: number } = {}): Promise<TestBackend> {
   const publishableKey = publishableKeyFromEnvironment();
   let offset = 0;
   const clock = { now: () => Date.now() + offset };
@@ -72,6 +75,7 @@ export async function startTestBackend(options: { limits?: Partial<AuthLimits> }
     publishableKey,
     clock,
     limits: options.limits,
+    connectionWaitMs: options.connectionWaitMs,
     print: () => {},
     photoSweepMs: 0,
   });

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { JSON_TYPE, restError } from '../http';
 import { requireCaller } from '../identity';
 import { runStatementsAs } from '../run';
-import { readSql, type Read, type Source } from './build';
+import { quoteIdent, readSql, type Read, type Source } from './build';
 import type { Catalogue } from './catalogue';
 import { answer, type Answer, type RestHeaders, type RestRequest } from './exchange';
 import { checkConditions, parseCount, parseFilterParam, parseOrder, parseSelect, type Filter } from './grammar';
@@ -57,7 +57,7 @@ export async function tableRead(ctx: ServerContext, catalogue: Catalogue, reques
   if (!columns) {
     throw restError(404, '42P01', `relation "public.${table}" does not exist`);
   }
-  const source: Source = { from: `public.${quoteTable(table)}`, columns, label: table };
+  const source: Source = { from: `public.${quoteIdent(table)}`, columns, label: table };
   let q;
   try {
     q = readSql(read, source);
@@ -75,5 +75,3 @@ export async function tableRead(ctx: ServerContext, catalogue: Catalogue, reques
   const { body, n } = rows[0] as { body: string; n: number };
   return rowsAnswer(request, body, n, read.offset ?? 0, countRows ? (countRows[0] as { n: number }).n : null);
 }
-
-const quoteTable = (t: string) => `"${t.replace(/"/g, '""')}"`;

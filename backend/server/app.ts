@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Auth } from './auth';
 import { DEFAULT_AUTH_LIMITS, SessionEnds, type AuthLimits, type Clock, type ServerContext } from './context';
-import { openPglite, openPostgres, type Database } from './db';
+import { CONNECTION_WAIT_MS, openPglite, openPostgres, type Database } from './db';
 import { HttpError, JSON_TYPE, bearerToken, hasLoopbackHost, isLoopback, readBody, requestUrl, send, sendJson, sendPrivate } from './http';
 import { callerOfToken, checkApiKey } from './identity';
 import { Mailbox } from './mailbox';
@@ -20,6 +20,7 @@ import { unavailableError } from './run';
 import { Catalogue } from './rest/catalogue';
 import type { RestHeaders } from './rest/exchange';
 import { restAnswer } from './rest/route';
+import { Turns } from './turns';
 
 export interface ServerOptions {
   port?: number;
@@ -37,6 +38,8 @@ export interface ServerOptions {
   print?: (line: string) => void;
   /** How often the photo clean-up runs by itself; 0 never (tests run it with sweepPhotos). */
   photoSweepMs?: number;
+  /** How long a request waits for a database connection before it is answered 503. */
+  connectionWaitMs?: number;
 }
 
 export interface RunningServer {
@@ -63,7 +66,10 @@ function signingSecret(dataDir: string | null | undefined): Buffer {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = options.dataDir ?? null;
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(dataDir ? join(dataDir, 'pglite') : undefined);
+  const connectionWaitMs = options.connectionWaitMs ?? CONNECTION_WAIT_MS;
+  const db = options.databaseUrl
+    ? await openPostgres(options.databaseUrl, connectionWaitMs)
+    : await openPglite(dataDir ? join(dataDir, 'pglite') : undefined);
   try {
     await migrate(db, options.migrationsDir);
   } catch (e) {
@@ -74,6 +80,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const print = options.print ?? ((line: string) => console.log(line));
   const ctx: ServerContext = {
     db,
+    turns: new Turns(db.connections, connectionWaitMs),
     secret: signingSecret(dataDir),
     publishableKey: options.publishableKey,
     clock: options.clock ?? { now: () => Date.now() },
@@ -94,7 +101,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const photoSweep = new PhotoSweep(db, photos, ctx.clock);
   photoSweep.start(options.photoSweepMs ?? 60_000);
 
-  const route = async (req: IncomingMessage, res: ServerResponse) => {
+  /** signal: aborts when the request's client went away before its answer was sent. */
+  const route = async (req: IncomingMessage, res: ServerResponse, signal: AbortSignal) => {
     const u = requestUrl(req);
     const path = u.pathname;
     if (path === '/mail' || path === '/mail.json') {
@@ -131,6 +139,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         headers,
         caller: callerOfToken(ctx, bearerToken(req)),
         body: () => readBody(req),
+        signal,
       });
       send(res, a.status, a.body, a.headers);
       return;
@@ -155,8 +164,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   };
 
   const server: Server = createServer((req, res) => {
-    route(req, res)
+    const gone = new AbortController();
+    // A client that closes its end of the socket can no longer be answered (the server does not
+    // keep half-open sockets), which is seen as soon as the socket is read; the closing of the
+    // response only later.
+    const abandoned = () => {
+      if (!res.writableFinished) gone.abort();
+    };
+    req.socket.once('end', abandoned);
+    res.once('close', () => {
+      req.socket.off('end', abandoned);
+      abandoned();
+    });
+    route(req, res, gone.signal)
       .catch((e: unknown) => {
+        // Nobody is left to answer, and a request given up is no fault of the server.
+        if (gone.signal.aborted) return;
         if (res.headersSent) {
           res.end();
           return;

@@ -2,6 +2,7 @@
 import type { Database } from './db';
 import type { Mailbox } from './mailbox';
 import type { Claims } from './tokens';
+import type { Turns } from './turns';
 
 export interface Clock {
   /** Milliseconds since the epoch. */
@@ -49,6 +50,8 @@ export class SessionEnds {
 
 export interface ServerContext {
   db: Database;
+  /** The database's connections, which requests take in turn by account. */
+  turns: Turns;
   secret: Buffer;
   publishableKey: string;
   clock: Clock;

@@ -17,18 +17,24 @@ export interface Statement {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** How many transactions it runs at once. */
+  readonly connections: number;
   /**
    * fn may run more than once: a transaction that loses a deadlock or a serialization conflict
    * runs again as a whole, so fn does nothing but its queries.
    */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  /** A transaction whose first statements (a script without parameters) travel with its begin in one round trip. */
-  transactionWith<T>(first: string, fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * A transaction whose first statements (a script without parameters) travel with its begin in
+   * one round trip. signal: its caller went away; a transaction not yet begun is not begun, and
+   * where the database can, a running one is cancelled.
+   */
+  transactionWith<T>(first: string, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal): Promise<T>;
   /**
    * A transaction of statements all known before it begins, after the script `first`; answers
    * the rows of each statement. The whole of it travels as one script in one round trip.
    */
-  transactionOf(first: string, statements: Statement[]): Promise<Record<string, unknown>[][]>;
+  transactionOf(first: string, statements: Statement[], signal?: AbortSignal): Promise<Record<string, unknown>[][]>;
   /** onReconnect: called once a lost listening connection listens again (notifications in between are lost). */
   listen(channel: string, onPayload: (payload: string) => void, onReconnect?: () => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -47,18 +53,23 @@ export async function openPglite(dataDir?: string): Promise<Database> {
     },
   });
   const base = wrap(db);
+  // A statement of the embedded database runs in this thread and cannot be stopped once begun.
   return {
     kind: 'pglite',
+    connections: 1,
     ...base,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx))),
-    transactionWith: (first, fn) =>
-      db.transaction(async (tx) => {
+    transactionWith: (first, fn, signal) => {
+      signal?.throwIfAborted();
+      return db.transaction(async (tx) => {
         await tx.exec(first);
         return fn(wrap(tx));
-      }),
+      });
+    },
     // One query message, as on PostgreSQL: the embedded database then answers one call instead
     // of a begin, the script, a parse, describe, bind and execute for each statement, and a commit.
-    async transactionOf(first, statements) {
+    async transactionOf(first, statements, signal) {
+      signal?.throwIfAborted();
       const results = await db.exec(scriptOf(first, statements));
       return results.slice(results.length - statements.length).map((r) => r.rows as Record<string, unknown>[]);
     },
@@ -151,14 +162,18 @@ export function databaseUnavailable(e: unknown): boolean {
 /** The connections a server's pool opens at most. */
 const POOL_CONNECTIONS = 10;
 
-export async function openPostgres(connectionString: string): Promise<Database> {
+/** How long a request waits for a database connection by default before it is answered 503. */
+export const CONNECTION_WAIT_MS = 5000;
+
+/** waitMs: how long a query waits for a connection (to be made, or to come free) before it fails as an outage. */
+export async function openPostgres(connectionString: string, waitMs = CONNECTION_WAIT_MS): Promise<Database> {
   // UTC answers instants as the hosted service does (+00:00); bigint counts arrive as numbers, as on PGlite.
   const settings = {
     connectionString,
     options: '-c TimeZone=UTC',
     types: { getTypeParser: ((oid: number, format?: 'text' | 'binary') => (oid === 20 ? Number : pg.types.getTypeParser(oid, format))) as typeof pg.types.getTypeParser },
   };
-  const pool = new pg.Pool({ ...settings, max: POOL_CONNECTIONS });
+  const pool = new pg.Pool({ ...settings, max: POOL_CONNECTIONS, connectionTimeoutMillis: waitMs });
   // A dropped idle connection must not crash the server; the pool replaces it.
   pool.on('error', () => {});
   const wrap = (c: pg.Pool | pg.PoolClient): Queryable => ({
@@ -223,27 +238,51 @@ export async function openPostgres(connectionString: string): Promise<Database> 
     listeners.push(stop);
     return stop;
   }
+  /** Asks the server to stop what the connection of this backend runs, on a connection of its own. */
+  async function cancel(pid: number) {
+    const canceller = new pg.Client(settings);
+    canceller.on('error', () => {});
+    try {
+      await canceller.connect();
+      await canceller.query('select pg_cancel_backend($1)', [pid]);
+    } catch {
+      // The statement's own connection fails or ends meanwhile; nothing is left to stop.
+    } finally {
+      await canceller.end().catch(() => {});
+    }
+  }
   /**
    * A client of the pool for one transaction. The pool listens for errors only on idle clients;
    * a connection lost while checked out (the database restarted mid-transaction) would otherwise
-   * be an unhandled 'error' event, which ends the process. A client that failed is not reused.
+   * be an unhandled 'error' event, which ends the process. A client that failed is not reused,
+   * nor one whose statement was cancelled: a cancel that arrived after its statement ended would
+   * stop the statement of whichever request had the connection next.
    */
-  async function withClient<T>(fn: (client: pg.PoolClient, drop: (e: Error) => void) => Promise<T>): Promise<T> {
+  async function withClient<T>(fn: (client: pg.PoolClient, drop: (e: Error) => void) => Promise<T>, signal?: AbortSignal): Promise<T> {
     const client = await pool.connect();
     let failed: Error | undefined;
     const onError = (e: Error) => {
       failed = e;
     };
+    // The backend's process id, which the driver keeps from the connection's start.
+    const pid = (client as unknown as { processID: number }).processID;
+    const onAbort = () => {
+      failed ??= new Error('the request was abandoned');
+      void cancel(pid);
+    };
     client.on('error', onError);
     try {
+      signal?.throwIfAborted();
+      signal?.addEventListener('abort', onAbort, { once: true });
       return await fn(client, onError);
     } finally {
+      signal?.removeEventListener('abort', onAbort);
       client.release(failed);
       client.removeListener('error', onError);
     }
   }
   /** first: a script sent with the begin. */
-  function inTransaction<T>(first: string | null, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  function inTransaction<T>(first: string | null, fn: (tx: Queryable) => Promise<T>, signal?: AbortSignal): Promise<T> {
     return retryingConflicts(() =>
       withClient(async (client, drop) => {
         try {
@@ -256,21 +295,22 @@ export async function openPostgres(connectionString: string): Promise<Database> 
           await client.query('rollback').catch(drop);
           throw e;
         }
-      }),
+      }, signal),
     );
   }
-  function transactionOf(first: string, statements: Statement[]): Promise<Record<string, unknown>[][]> {
+  function transactionOf(first: string, statements: Statement[], signal?: AbortSignal): Promise<Record<string, unknown>[][]> {
     // One query message, one round trip and one write.
     const script = scriptOf(first, statements);
     return retryingConflicts(() =>
       withClient(async (client) => {
         const r = (await client.query(script)) as unknown as pg.QueryResult[];
         return r.slice(r.length - statements.length).map((x) => x.rows as Record<string, unknown>[]);
-      }),
+      }, signal),
     );
   }
   return {
     kind: 'postgres',
+    connections: POOL_CONNECTIONS,
     ...wrap(pool),
     transaction: (fn) => inTransaction(null, (tx) => fn(tx)),
     transactionWith: inTransaction,

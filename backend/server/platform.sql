@@ -169,3 +169,20 @@ create table if not exists _backend.schema_migrations (
   name text primary key,
   applied_at timestamptz not null default now()
 );
+
+-- What the statements of a request call as the request's own role: nothing else is in this
+-- schema, so the request roles may use it.
+create schema if not exists _request;
+grant usage on schema _request to anon, authenticated, service_role;
+
+-- Refuses an answer larger than one request may be given, before it is built: the request asked
+-- for too many rows or columns. Volatile, so that it runs only where a statement reaches it.
+create or replace function _request.refuse_answer(p_limit bigint) returns boolean
+language plpgsql volatile
+as $$
+begin
+  raise exception 'answer_too_large' using errcode = '54000',
+    detail = format('An answer holds at most %s bytes of JSON.', p_limit),
+    hint = 'Ask for fewer rows or columns.';
+end
+$$;

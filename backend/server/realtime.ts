@@ -8,7 +8,7 @@ import type { Caller, ServerContext } from './context';
 import { HttpError, requestUrl } from './http';
 import { callerOfToken } from './identity';
 import { AccountUsage } from './realtimeAccounts';
-import { runAs } from './run';
+import { runAs, unavailableError } from './run';
 
 /** The only table whose changes are published. */
 export const PUBLISHED_TABLE = 'baby_changes';
@@ -451,18 +451,16 @@ export class Realtime {
       else this.looked.set(key, { joins: 1, lastBegun: mark });
     }
     try {
-      await this.ensureTrigger();
-      const readable = new Map<string, boolean>();
-      const inFamily = toLook.length > 0 && account ? await this.familiesOf(account, toLook) : new Set<string>();
-      for (const key of toLook) {
-        const can = inFamily.has(key) ? await this.canRead(caller, key) : false;
-        if (can === null) {
-          this.reply(conn, m, 'error', { reason: 'Invalid token' });
-          return;
-        }
-        readable.set(key, can);
+      let readable: Map<string, boolean> | null;
+      try {
+        readable = await this.joinLooks(caller, account, toLook);
+      } catch (e) {
+        // Only this join fails while the database is out of reach: the socket and its other channels stay.
+        if (!unavailableError(e)) throw e;
+        this.reply(conn, m, 'error', { reason: 'The database cannot be reached now; join again in a moment' });
+        return;
       }
-      if (inFamily.size === 0 && !(await this.sessionLive(caller))) {
+      if (!readable) {
         this.reply(conn, m, 'error', { reason: 'Invalid token' });
         return;
       }
@@ -503,11 +501,28 @@ export class Realtime {
     }
   }
 
+  /** Whether the joining subscriber may read each of the babies it asks for; null once its session has ended. */
+  private async joinLooks(caller: Caller, account: string | null, toLook: string[]): Promise<Map<string, boolean> | null> {
+    await this.ensureTrigger();
+    const readable = new Map<string, boolean>();
+    const inFamily = toLook.length > 0 && account ? await this.familiesOf(account, toLook) : new Set<string>();
+    for (const key of toLook) {
+      const can = inFamily.has(key) ? await this.canRead(caller, key) : false;
+      if (can === null) return null;
+      readable.set(key, can);
+    }
+    if (inFamily.size === 0 && !(await this.sessionLive(caller))) return null;
+    return readable;
+  }
+
   /** Whether the subscriber may read the key's row now, by its own role and claims; null once its session has ended. */
   private async canRead(caller: Caller, key: string): Promise<boolean | null> {
     try {
-      const rows = await runAs(this.ctx, caller, (tx) =>
-        tx.query(`select 1 from public.${PUBLISHED_TABLE} t where t.${KEY_COLUMN} = $1::uuid`, [key]),
+      const rows = await runAs(
+        this.ctx,
+        caller,
+        (tx) => tx.query(`select 1 from public.${PUBLISHED_TABLE} t where t.${KEY_COLUMN} = $1::uuid`, [key]),
+        { turn: false },
       );
       return rows.rows.length > 0;
     } catch (e) {

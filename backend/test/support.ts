@@ -62,9 +62,10 @@ export async function freshDatabase(adminUrl: string): Promise<{ url: string; dr
  * `limits`: auth limits other than the server's defaults, for the tests of those limits.
  * `reach`: the address the server is given in place of its PostgreSQL database's own (a proxy
  * the test stands between them); `databaseUrl` stays the database's own.
+ * `connectionWaitMs`: another bound on a request's wait for a database connection.
  */
 export async function startTestBackend(
-  options: { limits?: Partial<AuthLimits>; reach?: (databaseUrl: string) => Promise<string> } = {},
+  options: { limits?: Partial<AuthLimits>; reach?: (databaseUrl: string) => Promise<string>; connectionWaitMs?: number } = {},
 ): Promise<TestBackend> {
   const publishableKey = publishableKeyFromEnvironment();
   let offset = 0;
@@ -78,6 +79,7 @@ export async function startTestBackend(
     publishableKey,
     clock,
     limits: options.limits,
+    connectionWaitMs: options.connectionWaitMs,
     print: () => {},
     photoSweepMs: 0,
   });

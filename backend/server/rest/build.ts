@@ -18,6 +18,43 @@ export class Params {
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /**
+ * The most rows one answer holds, as the hosted service's maximum rows: a read that asks for more
+ * (or names no limit) gets the first ones, and its range says which.
+ */
+export const MAX_ROWS = 1000;
+
+/** The largest answer, in bytes of JSON. The app's largest page (500 records with the longest notes) is about half of it. */
+export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
+
+/** The most columns one select list may name, a `*` counting as the columns it stands for; the app names at most ten. */
+export const MAX_SELECT_COLUMNS = 64;
+
+/**
+ * The SQL that answers the rows of `inner` as one JSON array text with their count. The database
+ * first measures their JSON row by row and refuses past MAX_ANSWER_BYTES (54000
+ * `answer_too_large`), having built at most that much and one row more, and only then builds
+ * the array; so no answer reaches the limits of the database or of this server. The rows are
+ * made once, so a procedure that writes runs once.
+ * column: each row stands in the array as this column's value instead of as an object.
+ * ctes: statements the rows are read from, ending with a comma.
+ */
+export function answerSql(inner: string, column: string | null = null, ctes = ''): string {
+  const item = (row: string) => (column === null ? row : `${row}.${quoteIdent(column)}`);
+  const refused =
+    `(select _request.refuse_answer(${MAX_ANSWER_BYTES}) from (select sum(octet_length(to_json(${item('_s')})::text)) over (rows unbounded preceding) as size` +
+    ` from _r as _s) as _z where _z.size > ${MAX_ANSWER_BYTES} limit 1)`;
+  return `with ${ctes}_r as materialized (${inner}) select coalesce(json_agg(${item('_r')}), '[]')::text as body, count(*)::int as n from _r where ${refused} is null`;
+}
+
+/** The SQL of one value (a procedure's result) as JSON text, refused as answerSql refuses past MAX_ANSWER_BYTES. */
+export function valueAnswerSql(value: string): string {
+  return (
+    `with _v as materialized (select to_json(${value})::text as body) select _v.body, 1 as n from _v` +
+    ` where case when octet_length(_v.body) > ${MAX_ANSWER_BYTES} then _request.refuse_answer(${MAX_ANSWER_BYTES}) else true end`
+  );
+}
+
+/**
  * A request's value as a parameter of the given type. It travels as text and the database reads
  * it with the type's own input rules, so a malformed value is the same 400 (22P02 and its kin)
  * on either database; a parameter typed otherwise is converted by the embedded database's
@@ -71,10 +108,6 @@ function condSql(f: Cond, source: Source, params: Params): string {
     case 'gt':
     case 'gte':
       out = `${lhs} ${COMPARE[f.op]} ${valueSql(params, f.value, type)}`;
-      break;
-    case 'like':
-    case 'ilike':
-      out = `${lhs}::text ${f.op} ${params.add(f.value.replace(/\*/g, '%'))}`;
       break;
     case 'is': {
       const v = f.value.toLowerCase();
@@ -141,6 +174,10 @@ function whereSql(filters: Filter[], source: Source, params: Params): string {
 }
 
 export function selectListSql(items: SelectItem[], source: Source, params: Params): string {
+  const columns = items.reduce((n, item) => n + (item.ref === '*' ? Math.max(1, source.columns.size) : 1), 0);
+  if (columns > MAX_SELECT_COLUMNS) {
+    throw restError(400, '54011', `a select list names at most ${MAX_SELECT_COLUMNS} columns`, `this one names ${columns}`);
+  }
   return items
     .map((item) => {
       if (item.ref === '*') return [...source.columns.keys()].map((c) => `_t.${quoteIdent(c)}`).join(', ') || '_t.*';
@@ -173,14 +210,14 @@ export function readSql(read: Read, source: Source) {
   const list = selectListSql(read.select, source, params);
   const where = whereSql(read.filters, source, params);
   const order = orderSql(read.order, source, params);
-  const limit = read.limit !== null ? ` limit ${params.add(read.limit)}::bigint` : '';
+  const limit = ` limit ${params.add(Math.min(read.limit ?? MAX_ROWS, MAX_ROWS))}::bigint`;
   const offset = read.offset ? ` offset ${params.add(read.offset)}::bigint` : '';
   const inner = `select ${list} from ${source.from} as _t${where}${order}${limit}${offset}`;
   // The count needs the filters alone; select-list steps number their parameters first, so build it apart.
   const countParams = new Params(source.params);
   const countWhere = whereSql(read.filters, source, countParams);
   return {
-    sql: `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${inner}) as _r`,
+    sql: answerSql(inner),
     params: params.values,
     countSql: `select count(*)::int as n from ${source.from} as _t${countWhere}`,
     countParams: countParams.values,

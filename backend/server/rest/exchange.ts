@@ -19,6 +19,8 @@ export interface RestRequest {
   caller: Caller | null;
   /** The body, read when a handler first needs it (refused past the size limit then). */
   body(): Promise<string>;
+  /** Aborts when the client went away before its answer was sent. */
+  signal: AbortSignal;
 }
 
 export interface Answer {

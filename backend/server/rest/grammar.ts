@@ -13,7 +13,9 @@ export interface SelectItem {
   alias: string | null;
 }
 
-export const OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'like', 'ilike', 'is', 'in'] as const;
+// Pattern matches (`like`, `ilike`) are not among them: the app never sends one, and a long
+// pattern over long texts holds the database for seconds.
+export const OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'is', 'in'] as const;
 export type Operator = (typeof OPERATORS)[number];
 
 export type Filter =
@@ -107,6 +109,27 @@ function parseOperation(ref: ColumnRef, text: string, source: string, inTree: bo
 /** How deep `and(...)`/`or(...)` may nest; the app's own filters go three deep. */
 export const MAX_TREE_DEPTH = 16;
 
+/**
+ * How many conditions the filters of one request may hold, in all their trees: each is tested
+ * on every row the request reads. The app's hold a few, and one for each caregiver a history
+ * filter names.
+ */
+export const MAX_CONDITIONS = 64;
+
+/** How many terms one order may have; the app's have two. */
+export const MAX_ORDER_TERMS = 16;
+
+const tooComplex = (message: string) => restError(400, '54001', message);
+
+const conditions = (f: Filter): number => (f.kind === 'cond' ? 1 : f.items.reduce((n, i) => n + conditions(i), 0));
+
+/** Refuses filters of more conditions than one request may hold. */
+export function checkConditions(filters: Filter[]): Filter[] {
+  const n = filters.reduce((sum, f) => sum + conditions(f), 0);
+  if (n > MAX_CONDITIONS) throw tooComplex(`the filters of a request hold at most ${MAX_CONDITIONS} conditions, these ${n}`);
+  return filters;
+}
+
 /** One condition of a logic tree: `col.op.value`, `col.not.op.value`, `and(...)`, `not.or(...)`. */
 function parseTreeItem(text: string, depth: number): Filter {
   const t = text.trim();
@@ -151,7 +174,9 @@ export function unquote(v: string): string {
 
 export function parseOrder(text: string | null): OrderTerm[] {
   if (!text) return [];
-  return splitTopLevel(text).map((raw) => {
+  const terms = splitTopLevel(text);
+  if (terms.length > MAX_ORDER_TERMS) throw tooComplex(`an order has at most ${MAX_ORDER_TERMS} terms, this one ${terms.length}`);
+  return terms.map((raw) => {
     const parts = raw.trim().split('.');
     let descending = false;
     let nulls: OrderTerm['nulls'] = null;

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context';
 import { JSON_TYPE, parseJsonBody, restError } from '../http';
 import { requireCaller } from '../identity';
 import { runStatementsAs } from '../run';
-import { Params, quoteIdent, readSql, valueSql } from './build';
+import { answerSql, MAX_ROWS, Params, quoteIdent, readSql, valueAnswerSql, valueSql } from './build';
 import type { Catalogue, FunctionInfo } from './catalogue';
 import { answer, type Answer, type RestRequest } from './exchange';
 import { parseRead, rowsAnswer, singleRowError, wantsObject } from './tables';
@@ -111,16 +111,14 @@ export async function rpcCall(ctx: ServerContext, catalogue: Catalogue, request:
     // Row-typed results take the column list, filters and order of a table read.
     const read = parseRead(url, request.headers, new Set(given));
     const { sql, params: all } = readSql(read, { from: call, columns: fn.resultColumns, label: fn.name, params: params.values });
-    const [[row]] = await runStatementsAs(ctx, caller, [{ text: sql, params: all }], { readOnly: viaQuery });
+    const [[row]] = await runStatementsAs(ctx, caller, [{ text: sql, params: all }], { readOnly: viaQuery, signal: request.signal });
     const { body: rowsText, n } = row as { body: string; n: number };
     if (fn.returnsSet) return rowsAnswer(request, rowsText, n, read.offset ?? 0, null);
     const rows = JSON.parse(rowsText) as unknown[];
     return answer(200, JSON.stringify(rows[0] ?? null), JSON_TYPE);
   }
-  const sql = fn.returnsSet
-    ? `select coalesce(json_agg(_v), '[]')::text as body, count(*)::int as n from (select ${call} as _v) as _s`
-    : `select to_json(${call})::text as body, 1 as n`;
-  const [[row]] = await runStatementsAs(ctx, caller, [{ text: sql, params: params.values }], { readOnly: viaQuery });
+  const sql = fn.returnsSet ? answerSql(`select ${call} as _v limit ${MAX_ROWS}`, '_v') : valueAnswerSql(call);
+  const [[row]] = await runStatementsAs(ctx, caller, [{ text: sql, params: params.values }], { readOnly: viaQuery, signal: request.signal });
   const { body: result, n } = row as { body: string | null; n: number };
   if (fn.returnsVoid) return answer(204, null);
   if (fn.returnsSet && wantsObject(request.headers)) {

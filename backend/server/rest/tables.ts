@@ -3,10 +3,10 @@ import type { ServerContext } from '../context';
 import { JSON_TYPE, restError } from '../http';
 import { requireCaller } from '../identity';
 import { runStatementsAs } from '../run';
-import { readSql, type Read, type Source } from './build';
+import { quoteIdent, readSql, type Read, type Source } from './build';
 import type { Catalogue } from './catalogue';
 import { answer, type Answer, type RestHeaders, type RestRequest } from './exchange';
-import { parseCount, parseFilterParam, parseOrder, parseSelect, type Filter } from './grammar';
+import { checkConditions, parseCount, parseFilterParam, parseOrder, parseSelect, type Filter } from './grammar';
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict']);
 
@@ -26,7 +26,7 @@ export function parseRead(url: URL, headers: RestHeaders, skip: ReadonlySet<stri
     offset = Number(m[1]);
     if (m[2] !== '') limit = Math.max(0, Number(m[2]) - offset + 1);
   }
-  return { select: parseSelect(url.searchParams.get('select')), filters, order: parseOrder(url.searchParams.get('order')), limit, offset };
+  return { select: parseSelect(url.searchParams.get('select')), filters: checkConditions(filters), order: parseOrder(url.searchParams.get('order')), limit, offset };
 }
 
 export function wantsObject(headers: RestHeaders) {
@@ -57,7 +57,7 @@ export async function tableRead(ctx: ServerContext, catalogue: Catalogue, reques
   if (!columns) {
     throw restError(404, '42P01', `relation "public.${table}" does not exist`);
   }
-  const source: Source = { from: `public.${quoteTable(table)}`, columns, label: table };
+  const source: Source = { from: `public.${quoteIdent(table)}`, columns, label: table };
   let q;
   try {
     q = readSql(read, source);
@@ -70,9 +70,8 @@ export async function tableRead(ctx: ServerContext, catalogue: Catalogue, reques
   }
   const { sql, params, countSql, countParams } = q;
   const exact = wantsExactCount(request.headers);
-  const [rows, countRows] = await runStatementsAs(ctx, caller, exact ? [{ text: sql, params }, { text: countSql, params: countParams }] : [{ text: sql, params }]);
+  const statements = exact ? [{ text: sql, params }, { text: countSql, params: countParams }] : [{ text: sql, params }];
+  const [rows, countRows] = await runStatementsAs(ctx, caller, statements, { signal: request.signal });
   const { body, n } = rows[0] as { body: string; n: number };
   return rowsAnswer(request, body, n, read.offset ?? 0, countRows ? (countRows[0] as { n: number }).n : null);
 }
-
-const quoteTable = (t: string) => `"${t.replace(/"/g, '""')}"`;

@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { JSON_TYPE, parseJsonBody, restError } from '../http';
 import { requireCaller } from '../identity';
 import { runAs } from '../run';
-import { filterSql, Params, quoteIdent, selectListSql, type Source } from './build';
+import { answerSql, filterSql, Params, quoteIdent, selectListSql, type Source } from './build';
 import type { Catalogue } from './catalogue';
 import { answer, type Answer, type RestRequest } from './exchange';
 import { parseRead, singleRowError, wantsObject } from './tables';
@@ -50,14 +50,19 @@ export async function tableWrite(ctx: ServerContext, catalogue: Catalogue, reque
     throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
   const list = selectListSql(read.select, { ...source, from: '_w' }, params);
-  const wrapped = `with _w as (${sql}) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${list} from _w as _t) as _r`;
+  const wrapped = answerSql(`select ${list} from _w as _t`, null, `_w as (${sql}), `);
   const object = wantsObject(request.headers);
-  const { body: written } = await runAs(ctx, caller, async (tx) => {
-    const r = (await tx.query<{ body: string; n: number }>(wrapped, params.values)).rows[0];
-    // Thrown inside the transaction, so a write that answers the wrong number of rows is undone.
-    if (object && r.n !== 1) throw singleRowError(r.n);
-    return r;
-  });
+  const { body: written } = await runAs(
+    ctx,
+    caller,
+    async (tx) => {
+      const r = (await tx.query<{ body: string; n: number }>(wrapped, params.values)).rows[0];
+      // Thrown inside the transaction, so a write that answers the wrong number of rows is undone.
+      if (object && r.n !== 1) throw singleRowError(r.n);
+      return r;
+    },
+    { signal: request.signal },
+  );
   const representation = /return=representation/.test(request.headers.prefer ?? '');
   const status = method === 'POST' ? 201 : representation ? 200 : 204;
   const text = object ? JSON.stringify((JSON.parse(written) as unknown[])[0]) : written;

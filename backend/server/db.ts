@@ -147,13 +147,14 @@ const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT',
 
 /**
  * Whether an error says that the database cannot be reached or is not taking work now (shutting
- * down, starting, out of connections, the connection lost), rather than that the request failed.
+ * down, starting, out of connections, memory or disk, the connection lost), rather than that the
+ * request failed. A configured limit (53400) is not something that passes with a moment's wait.
  */
 export function databaseUnavailable(e: unknown): boolean {
   const code = sqlState(e);
   if (code !== undefined) {
     if (UNREACHABLE.has(code)) return true;
-    if (/^[0-9A-Z]{5}$/.test(code)) return code.startsWith('08') || ['57P01', '57P02', '57P03', '53300'].includes(code);
+    if (/^[0-9A-Z]{5}$/.test(code)) return code.startsWith('08') || (code.startsWith('53') && code !== '53400') || ['57P01', '57P02', '57P03'].includes(code);
   }
   const message = String((e as { message?: unknown } | null)?.message ?? '');
   return /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/.test(message);

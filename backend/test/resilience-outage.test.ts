@@ -106,13 +106,9 @@ describe('an outage answers 503 with Retry-After', () => {
     assert.equal((await client.rpc('outage_wait', { p_ms: 0 })).error, null);
   });
 
-  test(
-    'insufficient resources of the other kinds: memory, disk, any',
-    { todo: 'the server answers them 503 without Retry-After: only 53300 of class 53 counts as the database being unavailable' },
-    async () => {
-      assert.deepEqual(await notOutages(['53000', '53100', '53200']), []);
-    },
-  );
+  test('insufficient resources of the other kinds: memory, disk, any', async () => {
+    assert.deepEqual(await notOutages(['53000', '53100', '53200']), []);
+  });
 
   test('a connection to the database lost under a request', { skip: !process.env.DATABASE_URL && 'PostgreSQL only: the embedded database has no connection to lose' }, async () => {
     const admin = new pg.Client({ connectionString: backend.databaseUrl! });

@@ -9,13 +9,14 @@ export function hasBackend() {
 }
 
 /**
- * args: extra arguments for the server (for example ['--memory']).
- * Resolves with { url, child, releaseSecret } once the server prints its ready line.
+ * args: extra arguments for the server (for example ['--memory']); releaseSecret: the release
+ * publishing secret the server is to take, for a caller that publishes (it is never printed).
+ * Resolves with { url, child } once the server prints its ready line.
  */
-export function startBackend({ port, args = [], env = {}, inherit = false }) {
+export function startBackend({ port, args = [], env = {}, inherit = false, releaseSecret }) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', backendEntry, '--port', String(port), ...args], {
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...env, ...(releaseSecret ? { RELEASE_PUBLISH_SECRET: releaseSecret } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let ready = false;
@@ -28,7 +29,7 @@ export function startBackend({ port, args = [], env = {}, inherit = false }) {
         const m = output.match(/backend ready at (\S+)/);
         if (m) {
           ready = true;
-          resolve({ url: m[1], child, releaseSecret: output.match(/release publishing secret: (\S+)/)?.[1] ?? null });
+          resolve({ url: m[1], child });
         }
       }
     };

@@ -1,5 +1,6 @@
 // Browser tests: builds the web app once against a fresh in-memory backend, serves it, runs e2e/*.test.ts, stops all.
 import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,11 +25,13 @@ export async function runE2E(only = []) {
   let backend;
   let web;
   try {
-    if (hasBackend()) backend = await startBackend({ port: backendPort, args: ['--memory'] });
+    // The browser tests publish releases with a secret of this run's own.
+    const releaseSecret = randomBytes(24).toString('base64url');
+    if (hasBackend()) backend = await startBackend({ port: backendPort, args: ['--memory'], releaseSecret });
     const appPort = await freePort();
     web = await serveWeb(dist, appPort);
     const files = only.length > 0 ? only : readdirSync('e2e').filter((f) => f.endsWith('.test.ts')).sort().map((f) => `e2e/${f}`);
-    return await runNodeTests(files, { E2E_APP_URL: `http://127.0.0.1:${appPort}`, E2E_BACKEND_URL: backendUrl, E2E_RELEASE_SECRET: backend?.releaseSecret ?? '' });
+    return await runNodeTests(files, { E2E_APP_URL: `http://127.0.0.1:${appPort}`, E2E_BACKEND_URL: backendUrl, E2E_RELEASE_SECRET: backend ? releaseSecret : '' });
   } finally {
     web?.close();
     backend?.child.kill();

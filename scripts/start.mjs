@@ -11,7 +11,7 @@ if (hasBackend()) {
   console.log(`\nLocal backend: ${backend.url}\nDevelopment mailbox (sign-in codes): ${backend.url}/mail\n`);
   // The about screen checks this manifest; a PUT of a new one from this machine, with the release
   // publishing secret the backend printed as its bearer token, publishes a release.
-  console.log(`Release manifest: ${backend.url}/downloads/latest.json (publish: PUT with Authorization: Bearer <release publishing secret>)\n`);
+  console.log(`Release manifest: ${backend.url}/downloads/latest.json (publish: PUT with Authorization: Bearer <the release publishing secret, kept where the backend said>)\n`);
 }
 // Its own process group, so that stopping this command also stops the bundler's children.
 const web = spawn('npx', ['expo', 'start', '--web', '--port', String(webPort)], {

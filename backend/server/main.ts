@@ -3,6 +3,7 @@
 // DATABASE_URL switches from the embedded database to a PostgreSQL server.
 import { join } from 'node:path';
 import { startServer } from './app';
+import { releaseSecretPlace } from './releaseManifest';
 import { authLimitsFromEnvironment, publishableKeyFromEnvironment, repoRoot } from './config';
 
 function parseArgs(argv: string[]) {
@@ -20,15 +21,16 @@ function parseArgs(argv: string[]) {
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
+  const dataDir = args.memory ? null : args.dataDir;
   const server = await startServer({
     port: args.port,
-    dataDir: args.memory ? null : args.dataDir,
+    dataDir,
     databaseUrl: process.env.DATABASE_URL || undefined,
     publishableKey: publishableKeyFromEnvironment(),
     limits: authLimitsFromEnvironment(),
   });
-  // For this machine's developer, as the mailbox shows the sign-in codes: what publishes a release.
-  console.log(`release publishing secret: ${server.releaseSecret}`);
+  // For this machine's developer: where to find what publishes a release.
+  console.log(`release publishing secret: ${releaseSecretPlace(dataDir)}`);
   console.log(`backend ready at ${server.url}`);
   const stop = () => {
     server.stop().finally(() => process.exit(0));

@@ -35,6 +35,16 @@ export function releasePublishingSecret(dataDir: string | null): string {
   return secret;
 }
 
+/**
+ * Where the publishing secret comes from, for the console: a developer needs to know where to
+ * find it, and a console's output may be kept or shared, so the secret itself is never printed.
+ */
+export function releaseSecretPlace(dataDir: string | null): string {
+  if (process.env.RELEASE_PUBLISH_SECRET) return 'RELEASE_PUBLISH_SECRET';
+  if (!dataDir) return 'made for this run only (set RELEASE_PUBLISH_SECRET to publish)';
+  return `in ${join(dataDir, 'release-secret')}`;
+}
+
 const VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
 
 /** The manifest as it will be served, or null when the about screen could not read it as a release. */

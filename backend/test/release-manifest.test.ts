@@ -102,3 +102,38 @@ test('the publishing secret is made once and kept in the data folder, unless the
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('the backend tells on its console where the publishing secret is, never the secret', async () => {
+  const { spawn } = await import('node:child_process');
+  const dir = mkdtempSync(join(tmpdir(), 'velmor-release-'));
+  /** What the backend prints until it is ready. */
+  const started = (args: string[], env: Record<string, string | undefined>) =>
+    new Promise<string>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'backend/server/main.ts', '--port', '0', ...args], {
+        env: { ...process.env, DATABASE_URL: '', ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString();
+        if (out.includes('backend ready at')) {
+          child.kill();
+          resolve(out);
+        }
+      });
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      child.once('exit', (code) => reject(new Error(`backend exited with ${code}:\n${out}`)));
+    });
+  try {
+    const fromSettings = 'a-secret-from-the-settings';
+    const printed = await started(['--memory'], { RELEASE_PUBLISH_SECRET: fromSettings });
+    assert.doesNotMatch(printed, new RegExp(fromSettings));
+    assert.match(printed, /release publishing secret: RELEASE_PUBLISH_SECRET/);
+    const kept = await started(['--data-dir', dir], { RELEASE_PUBLISH_SECRET: undefined });
+    const secret = readFileSync(join(dir, 'release-secret'), 'utf8').trim();
+    assert.ok(!kept.includes(secret), 'the kept secret is printed');
+    assert.ok(kept.includes(join(dir, 'release-secret')), 'the console says where the secret is kept');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -154,7 +154,12 @@ class Connection {
 }
 
 export class Realtime {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME_LIMITS.frameBytes });
+  /**
+   * A socket's frames are read one per turn of the event loop, not all that one read of the
+   * socket brought: a burst on one socket (a flood of joins its limits refuse) is then taken
+   * between other sockets' frames and the requests of other accounts, not ahead of them.
+   */
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME_LIMITS.frameBytes, allowSynchronousEvents: false });
   private readonly connections = new Set<Connection>();
   private readonly subscribers = new Map<string, Subscriber>();
   private unlisten: (() => Promise<void>) | null = null;

@@ -15,6 +15,8 @@ export const PUBLISHED_TABLE = 'baby_changes';
 const KEY_COLUMN = 'baby_id';
 const NOTIFY_CHANNEL = 'realtime_changes';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** The reply's reason for a join or a new token while the database is out of reach. */
+const UNREACHABLE = 'The database cannot be reached now; try again in a moment';
 /** Past these a hostile client could make each change cost the database without bound. */
 export const REALTIME_LIMITS = {
   /** A frame of the app is well under 4 KiB (a join with its token); a larger one closes the socket (1009). */
@@ -154,7 +156,12 @@ class Connection {
 }
 
 export class Realtime {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME_LIMITS.frameBytes });
+  /**
+   * A socket's frames are read one per turn of the event loop, not all that one read of the
+   * socket brought: a burst on one socket (a flood of joins its limits refuse) is then taken
+   * between other sockets' frames and the requests of other accounts, not ahead of them.
+   */
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REALTIME_LIMITS.frameBytes, allowSynchronousEvents: false });
   private readonly connections = new Set<Connection>();
   private readonly subscribers = new Map<string, Subscriber>();
   private unlisten: (() => Promise<void>) | null = null;
@@ -316,8 +323,18 @@ export class Realtime {
         const token = m.payload.access_token;
         if (ch && typeof token === 'string') {
           const caller = callerOfToken(this.ctx, token);
+          let live: boolean;
+          try {
+            live = caller !== null && caller.claims.sub === ch.subscriber.claims.sub && (await this.sessionLive(caller));
+          } catch (e) {
+            // While the database is out of reach the token is not taken: the channel listens as
+            // before, and the socket and its other channels stay.
+            if (!unavailableError(e)) throw e;
+            if (m.ref) this.reply(conn, m, 'error', { reason: UNREACHABLE });
+            return;
+          }
           // A refreshed token of the same account carries on; anything else ends the channel.
-          if (!caller || caller.claims.sub !== ch.subscriber.claims.sub || !(await this.sessionLive(caller))) {
+          if (!caller || !live) {
             this.closeChannel(conn, ch, 'Invalid token');
             return;
           }
@@ -457,7 +474,7 @@ export class Realtime {
       } catch (e) {
         // Only this join fails while the database is out of reach: the socket and its other channels stay.
         if (!unavailableError(e)) throw e;
-        this.reply(conn, m, 'error', { reason: 'The database cannot be reached now; join again in a moment' });
+        this.reply(conn, m, 'error', { reason: UNREACHABLE });
         return;
       }
       if (!readable) {

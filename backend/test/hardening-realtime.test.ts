@@ -231,6 +231,27 @@ describe('bounded joins', () => {
     sock.ws.close();
   });
 
+  test("a burst of joins past an account's rate is refused a frame at a time: another account's read is answered in its midst", async () => {
+    const flooder = await backend.signIn('burst@example.com');
+    afterAWhile();
+    const sock = await socket();
+    const wide = REALTIME_LIMITS.bindingsPerJoin;
+    // The burst's joins each need more looks than the spent budget gains while they are read.
+    await joinAll(sock, refs('spend', REALTIME_LIMITS.joinLookBurst / wide), flooder.accessToken, wide, null);
+    const burst = refs('burst', 300);
+    for (const ref of burst) sock.ws.send(join(`realtime:${ref}`, ref, wide, flooder.accessToken, null));
+    const { data, error } = await owner.client.from('babies').select('id').eq('id', baby.id);
+    const answeredFirst = burst.filter((ref) => replyOf(sock.replies, ref) !== null).length;
+    assert.ifError(error);
+    assert.deepEqual(data, [{ id: baby.id }]);
+    assert.ok(answeredFirst < burst.length, 'the whole burst was answered before the read');
+    await until(() => burst.every((ref) => replyOf(sock.replies, ref) !== null), 'the burst’s replies', 10_000);
+    const refused = burst.map((ref) => replyOf(sock.replies, ref)!).filter((r) => r.status !== 'ok');
+    assert.ok(refused.length > burst.length / 2, `${refused.length} refused`);
+    for (const r of refused) assert.match(String(r.response?.reason), /Too many joins for one account/);
+    sock.ws.close();
+  });
+
   test("a family's phones joining all their channels at once stay within the bounds", async () => {
     const phones: Awaited<ReturnType<TestBackend['signIn']>>[] = [];
     for (let i = 0; i < 3; i++) phones.push(await backend.signIn('parent@example.com'));
